@@ -4,6 +4,7 @@ import {
   cutToCodePoints,
   cutToUtf16Units,
   cutToUtf8Bytes,
+  displayText,
   isBlankText,
   lowerCaseAscii,
   splitWhiteSpace,
@@ -55,5 +56,27 @@ describe('white space set', () => {
 
   it('folds only ASCII letters for the store', () => {
     expect(lowerCaseAscii('ÀBÇd')).toBe('ÀbÇd');
+  });
+});
+
+describe('display text', () => {
+  const cyclic: unknown[] = ['a'];
+  cyclic.push(cyclic);
+  const unwritable: Record<string, unknown> = {};
+  unwritable.self = unwritable;
+  it.each<[string, unknown, string]>([
+    ['missing', undefined, ''],
+    ['null', null, ''],
+    ['text kept untrimmed', ' a ', ' a '],
+    ['shortest round-trip number', 0.1 + 0.2, '0.30000000000000004'],
+    ['large number', 1e21, '1e+21'],
+    ['booleans', false, 'false'],
+    ['list drops empty elements', ['a', '', null, ['b', 'c'], 3], 'a · b · c · 3'],
+    ['record as compact JSON', { a: 1, b: [true] }, '{"a":1,"b":[true]}'],
+    ['record that cannot be JSON', unwritable, ''],
+    ['list that holds itself', cyclic, 'a'],
+    ['function', () => 1, ''],
+  ])('%s', (_label, value, expected) => {
+    expect(displayText(value)).toBe(expected);
   });
 });

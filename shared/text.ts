@@ -114,6 +114,41 @@ export function lowerCaseAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
+/**
+ * Display text of any value: nothing for a missing value or null; a list's
+ * non-empty element texts joined by " · "; another object as compact JSON
+ * (nothing when it cannot be written); anything else its text form.
+ */
+export function displayText(value: unknown): string {
+  return displayTextOf(value, new Set());
+}
+
+function displayTextOf(value: unknown, open: Set<unknown>): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    // A list that contains itself has no finite text.
+    if (open.has(value)) return '';
+    open.add(value);
+    const parts: string[] = [];
+    for (const element of value) {
+      const text = displayTextOf(element, open);
+      if (text !== '') parts.push(text);
+    }
+    open.delete(value);
+    return parts.join(' \u00b7 ');
+  }
+  if (typeof value === 'object' || typeof value === 'function') {
+    try {
+      const json = JSON.stringify(value);
+      return typeof json === 'string' ? json : '';
+    } catch {
+      return '';
+    }
+  }
+  return String(value);
+}
+
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
