@@ -8,6 +8,7 @@ import {
   isBlankText,
   lowerCaseAscii,
   splitWhiteSpace,
+  trimTextStart,
   utf8ByteLength,
 } from './text';
 
@@ -78,5 +79,12 @@ describe('display text', () => {
     ['function', () => 1, ''],
   ])('%s', (_label, value, expected) => {
     expect(displayText(value)).toBe(expected);
+  });
+});
+
+describe('trimTextStart', () => {
+  it('removes the white space set at the start only', () => {
+    expect(trimTextStart('\u3000\ufeff\t a b \u2028')).toBe('a b \u2028');
+    expect(trimTextStart('\u200ba')).toBe('\u200ba');
   });
 });

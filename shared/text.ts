@@ -21,6 +21,11 @@ export function trimText(text: string): string {
   return text.trim();
 }
 
+/** Removes white space at the start only. */
+export function trimTextStart(text: string): string {
+  return text.trimStart();
+}
+
 export function isBlankText(text: string): boolean {
   return WHITE_SPACE_ONLY.test(text);
 }
