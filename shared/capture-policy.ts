@@ -14,7 +14,7 @@ import {
   type CapabilityId,
   type CaptureWarning,
   type ManualCaptureDraft,
-  CAPABILITY_IDS,
+  isCapabilityId,
 } from './browser-contract';
 import { cutToUtf8Bytes, lowerCaseDefault, splitWhiteSpace, trimText, utf8ByteLength } from './text';
 
@@ -59,7 +59,6 @@ const NOT_ASCII_ALNUM = /[^A-Za-z0-9]/g;
 const SENSITIVE_INPUT_TYPE_SET: ReadonlySet<string> = new Set(SENSITIVE_INPUT_TYPES);
 const SENSITIVE_AUTOCOMPLETE_SET: ReadonlySet<string> = new Set(SENSITIVE_AUTOCOMPLETE);
 const ADAPTER_KIND_VALUES: ReadonlySet<string> = new Set(Object.values(ADAPTER_KINDS));
-const CAPABILITY_ID_VALUES: ReadonlySet<unknown> = new Set<unknown>(Object.values(CAPABILITY_IDS));
 
 const MAX_REMOVED_NAMES_LISTED = 50;
 const TAG_ID_BYTES = 256;
@@ -330,8 +329,8 @@ export function sanitizeCapturedTags(value: unknown): CapturedTagsResult {
 }
 
 function draftCapabilities(option: unknown): CapabilityId[] {
-  const ids = Array.isArray(option) ? option.filter((id) => CAPABILITY_ID_VALUES.has(id)) : availableCapabilityIds(option);
-  return [...new Set(ids as CapabilityId[])];
+  const ids = Array.isArray(option) ? option.filter(isCapabilityId) : availableCapabilityIds(option);
+  return [...new Set<CapabilityId>(ids)];
 }
 
 /** Builds the canonical, bounded draft from what an adapter read; never fails. */
