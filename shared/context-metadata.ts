@@ -405,6 +405,12 @@ export function isUrlParameterSearchTag(tag: unknown): boolean {
 }
 
 /** Keeps the ordinary tags and derives the URL-parameter tags anew from the current URL. */
+export function replaceUrlParameterSearchTags<T>(
+  existingTags: readonly T[],
+  value: unknown,
+  options?: SearchMetadataOptions,
+): (T | UrlParameterSearchTag)[];
+export function replaceUrlParameterSearchTags(existingTags: unknown, value: unknown, options?: SearchMetadataOptions): unknown[];
 export function replaceUrlParameterSearchTags(
   existingTags: unknown,
   value: unknown,
