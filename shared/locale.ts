@@ -1,4 +1,4 @@
-// Interface languages (Part 1.101): the language tag rule, the main
+// Interface languages: the language tag rule, the main
 // process's message table, the translation of the built-in page field texts
 // and the texts shown after a Context was saved.
 import { lowerCaseDefault, trimText, WHITE_SPACE_CLASS } from './text';

@@ -1,4 +1,4 @@
-// Product identity (Part 1.101): the display name, the surfaces of the one
+// Product identity: the display name, the surfaces of the one
 // window, their global shortcuts and the runtime directory names.
 
 export const PRODUCT_NAME = 'Sorbix';
