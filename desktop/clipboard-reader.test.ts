@@ -1,0 +1,221 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ShellClipboard } from './shell/types';
+import {
+  MAX_CLIPBOARD_FIELD_LENGTH,
+  createClipboardRuntime,
+  readClipboardSnapshot,
+  type ClipboardSource,
+} from './clipboard-reader';
+
+// The shell's clipboard is what the main process hands the reader.
+const shellClipboardFits: (clipboard: ShellClipboard) => ClipboardSource = (clipboard) => clipboard;
+void shellClipboardFits;
+
+interface Contents {
+  text?: unknown;
+  html?: unknown;
+  rtf?: unknown;
+  bookmark?: unknown;
+  formats?: unknown;
+}
+
+function fakeClipboard(contents: Contents) {
+  const clipboard = {
+    readText: vi.fn(() => contents.text ?? ''),
+    readHTML: vi.fn(() => contents.html ?? ''),
+    readRTF: vi.fn(() => contents.rtf ?? ''),
+    readBookmark: vi.fn(() => contents.bookmark ?? { title: '', url: '' }),
+    writeText: vi.fn((_text: string) => undefined),
+    ...(contents.formats === undefined ? {} : { availableFormats: vi.fn(() => contents.formats) }),
+  };
+  return clipboard;
+}
+
+const AT = Date.parse('2026-03-04T05:06:07.089Z');
+
+describe('readClipboardSnapshot', () => {
+  it('gives the signature and id of "abc" alone', () => {
+    const snapshot = readClipboardSnapshot(fakeClipboard({ text: 'abc' }), AT);
+    expect(snapshot).toEqual({
+      id: 'clipboard-f91eb67849363f013fab',
+      type: 'clipboard',
+      kind: 'Text',
+      text: 'abc',
+      title: 'abc',
+      preview: 'abc',
+      searchText: 'abc',
+      icon: 'fa-font',
+      time: '当前',
+      source: 'system',
+      formats: ['text'],
+      capturedAt: '2026-03-04T05:06:07.089Z',
+      signature: 'f91eb67849363f013fab8fae69aa463ad0945be822f3ec29bce7f36e1b42c31f',
+    });
+    expect(Object.isFrozen(snapshot)).toBe(true);
+    expect(Object.isFrozen(snapshot?.formats)).toBe(true);
+  });
+
+  it('keeps line breaks in the text and collapses them in the search text', () => {
+    const snapshot = readClipboardSnapshot(fakeClipboard({ text: 'a\r\nb' }), AT);
+    expect(snapshot).toMatchObject({ text: 'a\nb', searchText: 'a b', preview: 'a b', kind: 'Text', formats: ['text'] });
+  });
+
+  it.each([
+    ['an empty clipboard', {}],
+    ['white space only', { text: ' \n\t\u3000' }],
+    ['NULs only', { text: '\u0000\u0000' }],
+    ['markup without text', { html: '<div><br></div>', rtf: '{\\rtf1\\ansi}' }],
+    ['reads that answer no text', { text: 42, html: null, bookmark: 'x' }],
+  ])('answers null for %s', (_label, contents) => {
+    expect(readClipboardSnapshot(fakeClipboard(contents), AT)).toBeNull();
+  });
+
+  it.each([[null], ['text'], [undefined]])('answers null for the clipboard %j', (clipboard) => {
+    expect(readClipboardSnapshot(clipboard, AT)).toBeNull();
+  });
+
+  it('takes the kind from the richest format and the text from the plainest', () => {
+    const snapshot = readClipboardSnapshot(fakeClipboard({ text: 'Hello World', html: '<b>Hello</b> World' }), AT);
+    expect(snapshot).toMatchObject({ kind: 'HTML', icon: 'fa-code', text: 'Hello World', formats: ['text', 'html'] });
+    expect(snapshot?.searchText).toBe('Hello World');
+  });
+
+  it.each([
+    ['a bookmark with a URL beside plain text', { text: 'see this', bookmark: { title: 'Docs', url: 'https://example.com/' } }, 'Bookmark', 'fa-bookmark', 'see this', ['text', 'bookmark']],
+    ['a bookmark with a URL alone', { bookmark: { title: 'Docs', url: 'https://example.com/' } }, 'Bookmark', 'fa-bookmark', 'https://example.com/', ['bookmark']],
+    ['a bookmark title without a URL', { bookmark: { title: 'Only a title', url: '' } }, 'Text', 'fa-font', 'Only a title', ['bookmark']],
+    ['RTF alone', { rtf: '{\\rtf1 Rich\\par text}' }, 'RTF', 'fa-file-code', 'Rich text', ['rtf']],
+    ['HTML and RTF', { html: '<p>Web</p>', rtf: '{\\rtf1 Rich}' }, 'HTML', 'fa-code', 'Web', ['html', 'rtf']],
+  ])('reads %s', (_label, contents, kind, icon, text, formats) => {
+    expect(readClipboardSnapshot(fakeClipboard(contents), AT)).toMatchObject({ kind, icon, text, title: text, formats });
+  });
+
+  it('joins the distinct parts in order and cuts the preview to 160 units', () => {
+    const long = 'word '.repeat(50);
+    const snapshot = readClipboardSnapshot(
+      fakeClipboard({ text: long, html: `<p>${long.toUpperCase()}</p>`, rtf: '{\\rtf1 Other}', bookmark: { title: 'T', url: 'https://t.example/' } }),
+      AT,
+    );
+    expect(snapshot?.searchText).toBe([long.trim(), 'Other', 'T', 'https://t.example/'].join('\n'));
+    expect(snapshot?.preview).toBe(`${long.trim()} Other T https://t.example/`.slice(0, 160));
+  });
+
+  it('cuts a long text to the field limit, dropping a character that does not fit whole', () => {
+    const ascii = readClipboardSnapshot(fakeClipboard({ text: 'x'.repeat(300_000) }), AT);
+    expect(ascii?.text).toHaveLength(MAX_CLIPBOARD_FIELD_LENGTH);
+    const crossing = readClipboardSnapshot(fakeClipboard({ text: `${'x'.repeat(MAX_CLIPBOARD_FIELD_LENGTH - 1)}é` }), AT);
+    expect(crossing?.text).toBe('x'.repeat(MAX_CLIPBOARD_FIELD_LENGTH - 1));
+  });
+
+  it('reads the other formats when one read fails', () => {
+    const clipboard = fakeClipboard({ html: '<p>still here</p>' });
+    clipboard.readText.mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(readClipboardSnapshot(clipboard, AT)).toMatchObject({ kind: 'HTML', text: 'still here', formats: ['html'] });
+  });
+
+  it('gives equal signatures for equal content at different times', () => {
+    const first = readClipboardSnapshot(fakeClipboard({ text: 'same' }), AT);
+    const second = readClipboardSnapshot(fakeClipboard({ text: 'same' }), new Date(AT + 5000));
+    expect(second?.signature).toBe(first?.signature);
+    expect(second?.id).toBe(first?.id);
+    expect(second?.capturedAt).not.toBe(first?.capturedAt);
+  });
+
+  it('gives the epoch for a time that is not valid', () => {
+    expect(readClipboardSnapshot(fakeClipboard({ text: 'a' }), Number.NaN)?.capturedAt).toBe('1970-01-01T00:00:00.000Z');
+  });
+
+  describe('with the formats the clipboard offers', () => {
+    it('reads only the formats on offer', () => {
+      const clipboard = fakeClipboard({ text: 'plain', html: '<p>never read</p>', formats: ['text/plain;charset=utf-8'] });
+      expect(readClipboardSnapshot(clipboard, AT)).toMatchObject({ text: 'plain', formats: ['text'] });
+      expect(clipboard.readHTML).not.toHaveBeenCalled();
+      expect(clipboard.readRTF).not.toHaveBeenCalled();
+    });
+
+    it('reads nothing when nothing is on offer', () => {
+      const clipboard = fakeClipboard({ text: 'stale', formats: [] });
+      expect(readClipboardSnapshot(clipboard, AT)).toBeNull();
+      expect(clipboard.readText).not.toHaveBeenCalled();
+      expect(clipboard.readBookmark).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['only unknown names', ['application/x-unknown']],
+      ['no list', 'text/plain'],
+    ])('reads every format when the clipboard lists %s', (_label, formats) => {
+      const clipboard = fakeClipboard({ text: 'plain', html: '<p>rich</p>', formats });
+      expect(readClipboardSnapshot(clipboard, AT)?.formats).toEqual(['text', 'html']);
+    });
+
+    it('reads every format when listing fails', () => {
+      const clipboard = fakeClipboard({ text: 'plain', formats: [] });
+      clipboard.availableFormats?.mockImplementation(() => {
+        throw new Error('no display');
+      });
+      expect(readClipboardSnapshot(clipboard, AT)?.text).toBe('plain');
+    });
+
+    it.each([
+      [['UTF8_STRING', 'TARGETS'], 'text'],
+      [['text/html'], 'html'],
+      [['text/rtf'], 'rtf'],
+      [['public.utf8-plain-text'], 'text'],
+    ])('recognizes %j as %s', (formats, format) => {
+      const clipboard = fakeClipboard({ text: 'plain', html: '<p>rich</p>', rtf: '{\\rtf1 rtf}', formats });
+      expect(readClipboardSnapshot(clipboard, AT)?.formats).toEqual([format]);
+    });
+  });
+});
+
+describe('createClipboardRuntime', () => {
+  it('reads fresh, changeable copies at the clock\'s time', () => {
+    const runtime = createClipboardRuntime({ clipboard: fakeClipboard({ text: 'abc' }), now: () => AT });
+    const first = runtime.read();
+    expect(first).toMatchObject({ text: 'abc', capturedAt: '2026-03-04T05:06:07.089Z' });
+    expect(Object.isFrozen(first)).toBe(false);
+    first?.formats.push('html');
+    expect(runtime.read()?.formats).toEqual(['text']);
+    expect(runtime.list()).toEqual([runtime.read()]);
+    expect(Object.isFrozen(runtime)).toBe(true);
+  });
+
+  it('lists nothing for an empty clipboard', () => {
+    const runtime = createClipboardRuntime({ clipboard: fakeClipboard({}) });
+    expect(runtime.read()).toBeNull();
+    expect(runtime.list()).toEqual([]);
+  });
+
+  it.each([
+    ['  x  ', 'x'],
+    ['a\r\nb\u0000', 'a\nb'],
+  ])('copies %j as %j', (value, written) => {
+    const clipboard = fakeClipboard({});
+    expect(createClipboardRuntime({ clipboard }).copy(value)).toBe(true);
+    expect(clipboard.writeText).toHaveBeenCalledWith(written);
+  });
+
+  it.each([['   '], [42], [null]])('does not copy %j', (value) => {
+    const clipboard = fakeClipboard({});
+    expect(createClipboardRuntime({ clipboard }).copy(value)).toBe(false);
+    expect(clipboard.writeText).not.toHaveBeenCalled();
+  });
+
+  it('answers false when writing fails or is not offered', () => {
+    const failing = fakeClipboard({});
+    failing.writeText.mockImplementation(() => {
+      throw new Error('no owner');
+    });
+    expect(createClipboardRuntime({ clipboard: failing }).copy('x')).toBe(false);
+    expect(createClipboardRuntime({ clipboard: { readText: () => 'x' } }).copy('x')).toBe(false);
+  });
+
+  it('checks its options', () => {
+    expect(() => createClipboardRuntime({} as never)).toThrow(new TypeError('Clipboard adapter is required'));
+    expect(() => createClipboardRuntime({ clipboard: 'x' } as never)).toThrow(TypeError);
+    expect(() => createClipboardRuntime({ clipboard: {}, now: 5 } as never)).toThrow(new TypeError('now must be a function'));
+    expect(createClipboardRuntime({ clipboard: {} }).dispose()).toBe(true);
+  });
+});
