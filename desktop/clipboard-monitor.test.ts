@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createClipboardRuntime } from './clipboard-reader';
+import { createClipboardHistoryMonitor, type ClipboardHistoryMonitorOptions } from './clipboard-monitor';
+
+interface MonitoredSnapshot {
+  id?: unknown;
+  signature?: unknown;
+  text?: string;
+  capturedAt?: string;
+}
+
+function snap(text: string): MonitoredSnapshot {
+  return { id: `clipboard-${text}`, signature: `sig-${text}`, text };
+}
+
+/** A clipboard whose current item the test sets, and a store that can be made to fail. */
+function setup(extra: Partial<ClipboardHistoryMonitorOptions> = {}) {
+  const clipboard = { current: null as MonitoredSnapshot | null, failRead: null as Error | null };
+  const clipboardRuntime = {
+    read: vi.fn(() => {
+      if (clipboard.failRead) throw clipboard.failRead;
+      return clipboard.current;
+    }),
+  };
+  const written: string[] = [];
+  const store = {
+    failures: 0,
+    failWith: Object.assign(new Error('database is locked'), { code: 'store_busy' }) as Error,
+    upsertClipboardItem: vi.fn(async (snapshot: MonitoredSnapshot) => {
+      if (store.failures > 0) {
+        store.failures -= 1;
+        throw store.failWith;
+      }
+      written.push(String(snapshot.text));
+      return snapshot;
+    }),
+    clearClipboardItems: vi.fn(async () => 7),
+    deleteClipboardItem: vi.fn(async (_id: unknown) => true),
+  };
+  const onError = vi.fn();
+  let time = Date.parse('2026-02-03T04:05:06.007Z');
+  const monitor = createClipboardHistoryMonitor({
+    clipboardRuntime,
+    store,
+    onError,
+    now: () => (time += 1000),
+    ...extra,
+  });
+  const copy = (text: string | null) => {
+    clipboard.current = text === null ? null : snap(text);
+  };
+  return { monitor, clipboard, clipboardRuntime, store, written, onError, copy };
+}
+
+describe('creation', () => {
+  const runtime = { read: () => null };
+  const store = { upsertClipboardItem: () => undefined };
+  it.each([
+    [{}, TypeError, 'Clipboard runtime with read() is required'],
+    [{ clipboardRuntime: runtime }, TypeError, 'Clipboard Store with upsertClipboardItem() is required'],
+    [{ clipboardRuntime: runtime, store, intervalMs: 99 }, RangeError, 'intervalMs must be an integer between 100 and 60000'],
+    [{ clipboardRuntime: runtime, store, intervalMs: 60_001 }, RangeError, 'intervalMs must be an integer between 100 and 60000'],
+    [{ clipboardRuntime: runtime, store, intervalMs: 1000.5 }, RangeError, 'intervalMs must be an integer between 100 and 60000'],
+    [{ clipboardRuntime: runtime, store, intervalMs: '1000' }, RangeError, 'intervalMs must be an integer between 100 and 60000'],
+    [{ clipboardRuntime: runtime, store, setIntervalFn: 5 }, TypeError, 'Clipboard monitor timer adapters must be functions'],
+    [{ clipboardRuntime: runtime, store, onError: 'log' }, TypeError, 'onError must be a function'],
+    [{ store, intervalMs: 5 }, TypeError, 'Clipboard runtime with read() is required'],
+  ])('refuses %j', (options, type, message) => {
+    expect(() => createClipboardHistoryMonitor(options as never)).toThrow(new type(message));
+  });
+
+  it.each([100, 60_000])('accepts an interval of %i and starts nothing', (intervalMs) => {
+    const setIntervalFn = vi.fn();
+    const monitor = createClipboardHistoryMonitor({ clipboardRuntime: runtime, store, intervalMs, setIntervalFn });
+    expect(monitor.status()).toMatchObject({ running: false, enabled: true, intervalMs, pendingCount: 0 });
+    expect(setIntervalFn).not.toHaveBeenCalled();
+    expect(Object.keys(monitor)).toEqual(['clearHistory', 'deleteHistoryItem', 'start', 'stop', 'observeNow', 'setEnabled', 'suppressCurrent', 'status']);
+  });
+});
+
+describe('polling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes an item that stays on the clipboard once, then skips it', async () => {
+    const { monitor, copy, store } = setup();
+    copy('hello');
+    const first = await monitor.observeNow();
+    expect(first).toMatchObject({ observed: true, persisted: 1, lastPersistedSignature: 'sig-hello', pendingCount: 0 });
+    for (let tick = 0; tick < 9; tick += 1) {
+      expect(await monitor.observeNow()).toMatchObject({ observed: true, persisted: 0 });
+    }
+    expect(store.upsertClipboardItem).toHaveBeenCalledTimes(1);
+  });
+
+  it('polls at the interval with a timer that does not keep the process alive', async () => {
+    const unref = vi.fn();
+    const handles: unknown[] = [];
+    const setIntervalFn = vi.fn((tick: () => void, ms: number) => {
+      const handle = { id: setInterval(tick, ms), unref };
+      handles.push(handle);
+      return handle;
+    });
+    const clearIntervalFn = vi.fn((handle: unknown) => clearInterval((handle as { id: ReturnType<typeof setInterval> }).id));
+    const { monitor, copy, written } = setup({ setIntervalFn, clearIntervalFn, intervalMs: 1000 });
+    copy('a');
+    await monitor.start();
+    expect(written).toEqual(['a']);
+    expect(unref).toHaveBeenCalledTimes(1);
+    copy('b');
+    await vi.advanceTimersByTimeAsync(1000);
+    copy('c');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written).toEqual(['a', 'b', 'c']);
+    await monitor.start();
+    expect(setIntervalFn).toHaveBeenCalledTimes(1);
+    await monitor.stop();
+    expect(clearIntervalFn).toHaveBeenCalledWith(handles[0]);
+    copy('d');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(written).toEqual(['a', 'b', 'c']);
+  });
+
+  it('observes twice when started twice, with one timer', async () => {
+    const { monitor, copy, clipboardRuntime } = setup();
+    copy('x');
+    await monitor.start();
+    await monitor.start();
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(2);
+    expect(vi.getTimerCount()).toBe(1);
+    await monitor.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('queues ticks behind a slow write instead of overlapping them', async () => {
+    const { monitor, copy, store } = setup();
+    let release: () => void = () => undefined;
+    let active = 0;
+    let overlapped = false;
+    store.upsertClipboardItem.mockImplementation(async (snapshot: MonitoredSnapshot) => {
+      active += 1;
+      if (active > 1) overlapped = true;
+      if (snapshot.text === 'slow') await new Promise<void>((resolve) => (release = resolve));
+      active -= 1;
+      return snapshot;
+    });
+    copy('slow');
+    const starting = monitor.start();
+    await vi.advanceTimersByTimeAsync(1);
+    copy('next');
+    await vi.advanceTimersByTimeAsync(3000);
+    const deletion = monitor.deleteHistoryItem('clipboard-old');
+    expect(store.deleteClipboardItem).not.toHaveBeenCalled();
+    release();
+    await starting;
+    await deletion;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlapped).toBe(false);
+    expect(store.upsertClipboardItem.mock.calls.map(([snapshot]) => snapshot.text)).toEqual(['slow', 'next']);
+    await monitor.stop();
+  });
+});
+
+describe('failures and retries', () => {
+  it('keeps a refused write queued, counts retries and writes it when the store recovers', async () => {
+    const { monitor, copy, store, onError, written } = setup();
+    store.failures = 3;
+    copy('keep me');
+    for (let tick = 1; tick <= 3; tick += 1) {
+      const observation = await monitor.observeNow();
+      expect(observation).toMatchObject({ persisted: 0, pendingCount: 1, retryCount: tick });
+    }
+    expect(monitor.status().lastError).toEqual({ code: 'store_busy', message: 'database is locked' });
+    expect(onError).toHaveBeenCalledTimes(3);
+    const recovered = await monitor.observeNow();
+    expect(recovered).toMatchObject({ persisted: 1, pendingCount: 0, retryCount: 0, lastError: null });
+    expect(written).toEqual(['keep me']);
+  });
+
+  it('retries failed writes in their order, with later snapshots waiting behind', async () => {
+    const { monitor, copy, store, written } = setup();
+    store.failures = 2;
+    copy('first');
+    await monitor.observeNow();
+    copy('second');
+    await monitor.observeNow();
+    copy('first');
+    const observation = await monitor.observeNow();
+    expect(observation).toMatchObject({ persisted: 2, pendingCount: 0 });
+    // "first" kept its place although it was read again last.
+    expect(written).toEqual(['first', 'second']);
+  });
+
+  it('refreshes a waiting snapshot with the newest reading', async () => {
+    const { monitor, clipboard, store } = setup();
+    store.failures = 1;
+    clipboard.current = { ...snap('same'), capturedAt: 'early' };
+    await monitor.observeNow();
+    clipboard.current = { ...snap('same'), capturedAt: 'late' };
+    await monitor.observeNow();
+    expect(store.upsertClipboardItem.mock.calls.at(-1)?.[0]).toMatchObject({ capturedAt: 'late' });
+  });
+
+  it('holds at most 500 waiting snapshots, dropping the oldest', async () => {
+    const { monitor, copy, store, written } = setup();
+    store.failures = Number.POSITIVE_INFINITY;
+    for (let index = 0; index < 501; index += 1) {
+      copy(`text-${index}`);
+      await monitor.observeNow();
+    }
+    expect(monitor.status().pendingCount).toBe(500);
+    store.failures = 0;
+    await monitor.observeNow();
+    expect(written).toHaveLength(500);
+    expect(written[0]).toBe('text-1');
+    expect(written).not.toContain('text-0');
+  });
+
+  it('records a failed read without touching the last observation, and survives a failing onError', async () => {
+    const { monitor, copy, clipboard, onError } = setup();
+    copy('a');
+    const before = await monitor.observeNow();
+    clipboard.failRead = new Error('xclip vanished');
+    onError.mockImplementation(() => {
+      throw new Error('logger broke');
+    });
+    const after = await monitor.observeNow();
+    expect(after).toMatchObject({
+      observed: false,
+      retryCount: 1,
+      lastObservedAt: before.lastObservedAt,
+      lastObservedSignature: 'sig-a',
+      lastError: { code: 'clipboard_history_write_failed', message: 'xclip vanished' },
+    });
+  });
+
+  it('refuses a snapshot without a signature', async () => {
+    const { monitor, clipboard } = setup();
+    clipboard.current = { id: 'x', text: 'x' };
+    const observation = await monitor.observeNow();
+    expect(observation.lastError).toEqual({ code: 'clipboard_history_write_failed', message: 'Clipboard runtime returned an item without a signature' });
+  });
+});
+
+describe('history operations', () => {
+  it('does not record the item that was on the clipboard when the history was cleared until another was read', async () => {
+    const { monitor, copy, written, store } = setup();
+    copy('x');
+    await monitor.observeNow();
+    await expect(monitor.clearHistory()).resolves.toBe(7);
+    expect(monitor.status()).toMatchObject({ lastPersistedSignature: null, lastPersistedAt: null, retryCount: 0 });
+    await monitor.observeNow();
+    await monitor.observeNow();
+    expect(written).toEqual(['x']);
+    copy('y');
+    await monitor.observeNow();
+    copy('x');
+    await monitor.observeNow();
+    expect(written).toEqual(['x', 'y', 'x']);
+    expect(store.clearClipboardItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears nothing when the read fails, and leaves the state alone when the store fails', async () => {
+    const { monitor, copy, clipboard, store } = setup();
+    clipboard.failRead = new Error('no clipboard');
+    await expect(monitor.clearHistory()).rejects.toThrow('no clipboard');
+    expect(store.clearClipboardItems).not.toHaveBeenCalled();
+    clipboard.failRead = null;
+    store.failures = 1;
+    copy('waiting');
+    await monitor.observeNow();
+    store.clearClipboardItems.mockRejectedValueOnce(new Error('disk full'));
+    await expect(monitor.clearHistory()).rejects.toThrow('disk full');
+    expect(monitor.status().pendingCount).toBe(1);
+  });
+
+  it.each([
+    ['clearHistory', 'Clipboard Store with clearClipboardItems() is required'],
+    ['deleteHistoryItem', 'Clipboard Store with deleteClipboardItem() is required'],
+  ] as const)('needs the store operation for %s', async (operation, message) => {
+    const monitor = createClipboardHistoryMonitor({ clipboardRuntime: { read: () => null }, store: { upsertClipboardItem: () => undefined } });
+    await expect(monitor[operation]('x')).rejects.toThrow(new TypeError(message));
+    // The chain goes on after a failure.
+    await expect(monitor.observeNow()).resolves.toMatchObject({ observed: false });
+  });
+
+  it('keeps an empty clipboard from ending a suppression, but not a second suppressCurrent', async () => {
+    const { monitor, copy, written } = setup();
+    copy('secret-ish');
+    await expect(monitor.suppressCurrent()).resolves.toBe(true);
+    await monitor.observeNow();
+    copy(null);
+    await monitor.observeNow();
+    copy('secret-ish');
+    await monitor.observeNow();
+    expect(written).toEqual([]);
+    copy(null);
+    await expect(monitor.suppressCurrent()).resolves.toBe(false);
+    copy('secret-ish');
+    await monitor.observeNow();
+    expect(written).toEqual(['secret-ish']);
+  });
+
+  it('drops the waiting snapshot of the suppressed item', async () => {
+    const { monitor, copy, store, written } = setup();
+    store.failures = 1;
+    copy('restored');
+    await monitor.observeNow();
+    expect(monitor.status().pendingCount).toBe(1);
+    await monitor.suppressCurrent();
+    expect(monitor.status().pendingCount).toBe(0);
+    await monitor.observeNow();
+    expect(written).toEqual([]);
+  });
+
+  it('deletes an item that is not current and keeps recording the current one as before', async () => {
+    const { monitor, copy, store } = setup();
+    copy('current');
+    await monitor.observeNow();
+    await expect(monitor.deleteHistoryItem('clipboard-other')).resolves.toBe(true);
+    expect(store.deleteClipboardItem).toHaveBeenCalledWith('clipboard-other');
+    expect(monitor.status().lastPersistedSignature).toBe('sig-current');
+    await monitor.observeNow();
+    expect(store.upsertClipboardItem).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not record the deleted current item again on the next tick', async () => {
+    const { monitor, copy, written } = setup();
+    copy('current');
+    await monitor.observeNow();
+    await monitor.deleteHistoryItem('clipboard-current');
+    expect(monitor.status()).toMatchObject({ lastPersistedSignature: null, lastPersistedAt: null });
+    await monitor.observeNow();
+    expect(written).toEqual(['current']);
+  });
+
+  it('removes waiting copies of a deleted item even when the store then fails', async () => {
+    const { monitor, copy, store } = setup();
+    store.failures = 1;
+    copy('gone');
+    await monitor.observeNow();
+    copy('other');
+    store.deleteClipboardItem.mockRejectedValueOnce(Object.assign(new Error('bad id'), { code: 'invalid' }));
+    await expect(monitor.deleteHistoryItem('clipboard-gone')).rejects.toThrow('bad id');
+    expect(monitor.status().pendingCount).toBe(0);
+  });
+
+  it('goes on deleting when the clipboard cannot be read', async () => {
+    const { monitor, clipboard, store } = setup();
+    clipboard.failRead = new Error('no display');
+    await expect(monitor.deleteHistoryItem('clipboard-x')).resolves.toBe(true);
+    expect(store.deleteClipboardItem).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the capture switch and stopping', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops the timer when switched off, still flushes, and observes at once when switched on', async () => {
+    const { monitor, copy, store, written, clipboardRuntime } = setup();
+    store.failures = 2; // at the start and at the switch's flush
+    copy('queued');
+    await monitor.start();
+    expect(monitor.status().pendingCount).toBe(1);
+    await monitor.setEnabled(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const reads = clipboardRuntime.read.mock.calls.length;
+    const observation = await monitor.observeNow();
+    expect(observation).toMatchObject({ observed: false, persisted: 1, enabled: false });
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(reads);
+    expect(written).toEqual(['queued']);
+    copy('after');
+    await monitor.setEnabled(true);
+    expect(written).toEqual(['queued', 'after']);
+    expect(vi.getTimerCount()).toBe(1);
+    await monitor.stop();
+  });
+
+  it('refuses a switch value that is not a boolean and leaves the switch alone', async () => {
+    const { monitor } = setup();
+    await expect(monitor.setEnabled('yes')).rejects.toThrow(new TypeError('enabled must be a boolean'));
+    expect(monitor.status().enabled).toBe(true);
+    await expect(monitor.setEnabled(true)).resolves.toMatchObject({ enabled: true });
+  });
+
+  it('still records through observeNow after stop', async () => {
+    const { monitor, copy, written } = setup();
+    await monitor.start();
+    await monitor.stop();
+    copy('late copy');
+    await monitor.observeNow();
+    expect(written).toEqual(['late copy']);
+    expect(monitor.status().running).toBe(false);
+  });
+});
+
+describe('over the clipboard reader', () => {
+  it('records a reader snapshot with the times of the system clock', async () => {
+    let text = 'from the reader';
+    const clipboardRuntime = createClipboardRuntime({ clipboard: { readText: () => text }, now: () => 0 });
+    const items: unknown[] = [];
+    const monitor = createClipboardHistoryMonitor({
+      clipboardRuntime,
+      store: { upsertClipboardItem: async (snapshot: unknown) => items.push(snapshot) },
+      now: () => Date.parse('2026-07-01T00:00:00.000Z'),
+    });
+    const observation = await monitor.observeNow();
+    expect(items).toEqual([expect.objectContaining({ text: 'from the reader', kind: 'Text', capturedAt: '1970-01-01T00:00:00.000Z' })]);
+    expect(observation).toMatchObject({ lastObservedAt: '2026-07-01T00:00:00.000Z', lastPersistedAt: '2026-07-01T00:00:00.000Z' });
+    text = '   ';
+    expect(await monitor.observeNow()).toMatchObject({ observed: false, persisted: 0, lastObservedSignature: null });
+  });
+});
