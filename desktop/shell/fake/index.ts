@@ -177,6 +177,9 @@ export interface FakeDesktopShell extends DesktopShell {
   readonly clipboardState: FakeClipboardState;
   readonly dialogs: FakeDialogs;
   readonly autoUpdater: FakeUpdateClient;
+  createWindow(options: WindowOptions): FakeWindow;
+  getAllWindows(): FakeWindow[];
+  createTray(image: ShellImage): FakeTray;
   readonly openedExternally: string[];
   readonly shortcuts: ReadonlyMap<string, () => void>;
   readonly activationPolicy: ActivationPolicy | null;
