@@ -9,9 +9,8 @@ import type { Logger } from './diagnostics';
 // What the spine needs of each service; the services themselves live in
 // their own modules and offer more.
 
-export interface BrowserRuntimeStatusRecord {
-  [key: string]: unknown;
-}
+/** The browser runtime's status record, passed to the page unchanged. */
+export type BrowserRuntimeStatusRecord = object;
 
 export interface BrowserRuntimeLike {
   start(): Promise<unknown>;
@@ -30,7 +29,8 @@ export interface AppSettingsRecord {
 }
 
 export interface ContextStoreLike {
-  recoverInterruptedContextOrganizationRuns(): Promise<number>;
+  /** Offered once the store has the organization operations. */
+  recoverInterruptedContextOrganizationRuns?(): Promise<number>;
   getAppSettings(): Promise<AppSettingsRecord | null | undefined>;
   close(): Promise<unknown> | unknown;
 }
@@ -56,7 +56,6 @@ export interface ContextOrganizerLike {
 export interface ClipboardMonitorStatusRecord {
   readonly running: boolean;
   readonly enabled: boolean;
-  readonly [key: string]: unknown;
 }
 
 export interface ClipboardHistoryMonitorLike {
@@ -129,6 +128,19 @@ export interface ProcessHooks {
   updateDataTransferMenuPresentation(): boolean;
   /** Rebuilds the tray menu in the current language. */
   applyTrayMenu(): boolean;
+  /**
+   * The entry of the tray items and shortcuts for every surface; none means
+   * the plain road (Create Context ignored while a transfer is busy, then
+   * showSurface). The capture prefetch puts its own in place.
+   */
+  requestSurface: ((surface: Surface) => void) | null;
+  /** Runs after the window page's document finished loading (the self-check probe). */
+  onRendererDocumentLoaded(window: ShellWindow): void;
+}
+
+export interface ProcessTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export interface ProcessState {
@@ -137,6 +149,11 @@ export interface ProcessState {
   readonly settings: RunSettings;
   readonly locations: AppLocations;
   readonly hooks: ProcessHooks;
+  readonly timers: ProcessTimers;
+  /** Sets the exit code the process ends with once it quits. */
+  readonly setExitCode: (code: number) => void;
+  /** The bundled bridge script loaded before the window page; none until start-up wrote it. */
+  bridgeScriptPath: string | null;
 
   currentLocale: AppLocale;
   isQuitting: boolean;
@@ -189,6 +206,8 @@ export interface ProcessStateOptions {
   settings: RunSettings;
   locations: AppLocations;
   hooks?: Partial<ProcessHooks>;
+  timers?: ProcessTimers;
+  setExitCode?: (code: number) => void;
 }
 
 const NO_HOOKS: ProcessHooks = Object.freeze({
@@ -196,6 +215,13 @@ const NO_HOOKS: ProcessHooks = Object.freeze({
   discardAllStagedScreenshots: async () => {},
   updateDataTransferMenuPresentation: () => false,
   applyTrayMenu: () => false,
+  requestSurface: null,
+  onRendererDocumentLoaded: () => {},
+});
+
+const DEFAULT_TIMERS: ProcessTimers = Object.freeze({
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
 export function createProcessState(options: ProcessStateOptions): ProcessState {
@@ -207,12 +233,21 @@ export function createProcessState(options: ProcessStateOptions): ProcessState {
   // Hooks stay replaceable: the tray and capture modules set theirs after the
   // state exists.
   const hooks: ProcessHooks = { ...NO_HOOKS, ...(options.hooks ?? {}) };
+  const timers = options.timers ?? DEFAULT_TIMERS;
+  if (typeof timers.setTimeout !== 'function' || typeof timers.clearTimeout !== 'function') {
+    throw new TypeError('Timers must offer setTimeout and clearTimeout');
+  }
+  const setExitCode = options.setExitCode ?? (() => {});
+  if (typeof setExitCode !== 'function') throw new TypeError('setExitCode must be a function');
   return {
     shell: options.shell,
     log: options.log,
     settings: options.settings,
     locations: options.locations,
     hooks,
+    timers,
+    setExitCode,
+    bridgeScriptPath: null,
     currentLocale: 'en',
     isQuitting: false,
     hasSingleInstanceLock: false,

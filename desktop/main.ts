@@ -1,0 +1,125 @@
+// Entry of the main process: makes the shell, the process state and the
+// services of this build, and hands them to the start-up.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeBridgeScriptFile } from './bridge-bundle';
+import type { BridgeScriptFile } from './bridge-bundle';
+import { createBrowserRuntime } from './browser-runtime';
+import { createCaptureFeedback } from './capture-feedback-panel';
+import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-panel';
+import { createClipboardHistoryMonitor } from './clipboard-monitor';
+import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
+import { createClipboardRuntime } from './clipboard-reader';
+import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
+import { createProcessState } from './process-state';
+import { registerUnavailableServiceRequests } from './request-groups';
+import { readRunSettings } from './run-settings';
+import { migrateLegacyRuntimeDirectory, resolveRuntimePaths } from './runtime-paths';
+import { createChromiumShell } from './shell/chromium';
+import { startMainProcess } from './startup';
+import type { StartupServices } from './startup';
+import { createSQLiteContextStore } from './storage/context-store';
+import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
+import { createAppUpdateService } from './update-service';
+import type { AppUpdateClient } from './update-service';
+
+// The broken-pipe guards go first: a closed terminal must not end the app.
+installProcessBrokenPipeGuards(process);
+
+const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const env = process.env;
+const settings = readRunSettings(env);
+const log = createLogger({ stdout: process.stdout, stderr: process.stderr });
+
+let exitCode = 0;
+let bridgeScript: BridgeScriptFile | null = null;
+
+const shell = createChromiumShell({
+  env,
+  networkOrigins: settings.devServerUrl ? [safeOrigin(settings.devServerUrl)].filter((origin): origin is string => origin !== null) : [],
+  exit: (code) => {
+    bridgeScript?.remove();
+    process.exit(code !== 0 ? code : exitCode);
+  },
+});
+
+function safeOrigin(value: string): string | null {
+  try {
+    const origin = new URL(value).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+const state = createProcessState({
+  shell,
+  log,
+  settings,
+  locations: {
+    appRoot: APP_ROOT,
+    rendererPagePath: join(APP_ROOT, 'dist', 'index.html'),
+    assetsDirectory: join(APP_ROOT, 'assets'),
+  },
+  timers: {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+  setExitCode: (code) => {
+    exitCode = code;
+  },
+});
+state.hooks.applyTrayMenu = () => applyTrayMenu(state);
+state.hooks.updateDataTransferMenuPresentation = () => updateDataTransferMenuPresentation(state);
+
+const services: StartupServices = {
+  prepareBridgeScript: () => {
+    bridgeScript = writeBridgeScriptFile();
+    return bridgeScript.path;
+  },
+  createClipboardRuntime: () => createClipboardRuntime({ clipboard: shell.clipboard }),
+  createBrowserRuntime: () => createBrowserRuntime({ platform: shell.platform }),
+  migrateLegacyRuntimeDirectory: () => migrateLegacyRuntimeDirectory({ env }),
+  resolveRuntimePaths: () => resolveRuntimePaths({ env }),
+  openContextStore: (paths) => createSQLiteContextStore({ databasePath: paths.databasePath, secretStorage: shell.safeStorage }),
+  createCaptureFeedback: (current) =>
+    createCaptureFeedback({
+      createWindow: (options: FeedbackWindowOptions) => shell.createWindow(options) as unknown as FeedbackWindow,
+      screen: shell.screen,
+      platform: shell.platform,
+      locale: current.currentLocale,
+    }),
+  createClipboardHistoryMonitor: (_current, options) =>
+    createClipboardHistoryMonitor({
+      clipboardRuntime: options.clipboardRuntime as unknown as MonitorClipboardRuntime,
+      store: options.store as unknown as MonitorClipboardStore,
+      onError: options.onError,
+    }),
+  createAppUpdateService: (_current, options) =>
+    createAppUpdateService({
+      autoUpdater: options.autoUpdater as unknown as AppUpdateClient,
+      currentVersion: options.currentVersion,
+      enabled: options.enabled,
+      createCancellationToken: options.createCancellationToken as never,
+      onBeforeInstall: options.onBeforeInstall,
+      onInstallAborted: options.onInstallAborted,
+      onInstallFailed: options.onInstallFailed,
+      onStatusLog: (entry) => options.onStatusLog(entry),
+      platform: shell.platform,
+      isPackaged: shell.app.isPackaged,
+      devServerUrl: settings.devServerUrl,
+      isSmokeRun: settings.isSmokeRun,
+    }),
+  createTray: (current) => createTray(current),
+  registerShortcuts: (current) => registerShortcuts(current),
+  updateDataTransferMenuPresentation: (current) => updateDataTransferMenuPresentation(current),
+  loadDockIcon: (current) => current.shell.nativeImage.createFromPath(join(current.locations.assetsDirectory, DOCK_IMAGE_FILENAME)),
+  requestGroups: [registerUnavailableServiceRequests],
+};
+
+startMainProcess(state, services).catch((error: unknown) => {
+  log.error(`startup failed (${boundedDiagnosticCode(error)})`);
+  state.isQuitting = true;
+  exitCode = 1;
+  shell.app.quit();
+});
