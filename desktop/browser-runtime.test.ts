@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeBrowserAdapter, type OsascriptRunner } from './adapters/native-browser-adapter';
 import { createBrowserRuntime, publicStagedScreenshot, type BrowserRuntimeOptions } from './browser-runtime';
+import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './screenshot-normalizer';
+import { createSQLiteContextStore } from './storage/context-store';
 import { captureMacWindowScreenshot, type ScreenshotCommandRunner } from './window-screenshot';
 
 const CHROME = { browserName: 'Google Chrome', bundleId: 'com.google.Chrome', pid: 501, windowId: 77, windowTitle: 'Docs', windowBounds: { x: 0, y: 0, width: 1200, height: 800 } };
@@ -312,5 +315,45 @@ describe('temporary screenshots left behind', () => {
     if (!result.ok) throw new Error('expected a draft');
     expect(result.payload.capture.warnings).toEqual([{ code: 'BROWSER_METADATA_UNAVAILABLE', message: '无法自动读取当前页面，请手动填写 URL' }]);
     expect(existsSync(shot.temporaryDirectory)).toBe(false);
+  });
+});
+
+describe('staging into the real store', () => {
+  it('stages a captured window screenshot, normalized, into the store\'s screenshot files', async () => {
+    const store = await createSQLiteContextStore({ databasePath: path.join(root, 'runtime', 'data', 'store.sqlite3') });
+    try {
+      const picture = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: { r: 250, g: 250, b: 250 } } })
+        .png()
+        .toBuffer();
+      const capturesRoot = path.join(root, 'captures');
+      await mkdir(capturesRoot, { mode: 0o700 });
+      const runtime = createBrowserRuntime({
+        platform: 'darwin',
+        runOsascript: scripted(READ),
+        captureScreenshot: (request) =>
+          captureMacWindowScreenshot({
+            ...request,
+            temporaryRoot: capturesRoot,
+            runCommand: async (args) => {
+              await writeFile(args[args.length - 1], picture);
+              return { stdout: '', stderr: '' };
+            },
+          }),
+        // The main process's hook: decode, normalize, stage.
+        stageScreenshot: async (input) => {
+          const normalized = await normalizeContextScreenshotImage(await sharpScreenshotCodec.decode(input.data));
+          return store.stageContextScreenshot({ ...normalized, createdAtMs: input.createdAtMs });
+        },
+      });
+      const result = await runtime.captureCurrentPage({ captureSessionId: 'real-store' });
+      if (!result.ok) throw new Error('expected a draft');
+      expect(result.payload.capture.warnings).toEqual([]);
+      expect(result.payload.screenshot).toMatchObject({ status: 'ready', width: 2560, height: 1280 });
+      expect(result.payload.screenshot?.previewDataUrl.startsWith('data:image/png;base64,')).toBe(true);
+      expect(await readdir(capturesRoot)).toEqual([]);
+      await expect(store.discardContextScreenshot(result.payload.screenshot?.token)).resolves.toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -252,15 +252,15 @@ export function createCaptureFeedback(options: CaptureFeedbackOptions): CaptureF
       loading = Promise.reject(error);
     }
     return loading.then(
-        () => {
-          // Only the latest load can make the panel ready.
-          if (generation !== loadGeneration || !available()) return false;
-          ready = true;
-          reveal();
-          return true;
-        },
-        () => false,
-      );
+      () => {
+        // Only the latest load can make the panel ready.
+        if (generation !== loadGeneration || !available()) return false;
+        ready = true;
+        reveal();
+        return true;
+      },
+      () => false,
+    );
   };
 
   let currentLoad = startLoad();

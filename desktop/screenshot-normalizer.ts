@@ -3,10 +3,11 @@
 // ladder of qualities and sizes. Only size and encoding change; the picture
 // keeps its proportions.
 import sharp from 'sharp';
+import { MAX_CONTEXT_SCREENSHOT_BYTES, MAX_CONTEXT_SCREENSHOT_DIMENSION } from './storage/screenshot-files';
 
-// The screenshot files' own limits (2 MiB, 2,560 pixels a side).
-export const DEFAULT_CONTEXT_SCREENSHOT_MAX_DIMENSION = 2560;
-export const DEFAULT_CONTEXT_SCREENSHOT_MAX_BYTES = 2_097_152;
+// The screenshot files' own limits.
+export const DEFAULT_CONTEXT_SCREENSHOT_MAX_DIMENSION = MAX_CONTEXT_SCREENSHOT_DIMENSION;
+export const DEFAULT_CONTEXT_SCREENSHOT_MAX_BYTES = MAX_CONTEXT_SCREENSHOT_BYTES;
 export const JPEG_QUALITIES: readonly number[] = Object.freeze([88, 80, 72, 64, 56, 48, 40]);
 export const FALLBACK_DIMENSIONS: readonly number[] = Object.freeze([2048, 1600, 1280]);
 export const RESIZE_QUALITY = 'best';
