@@ -28,6 +28,7 @@ import {
   normalizeTimestamp,
   parseJson,
   serializeJson,
+  type RawStatementSource,
   type StatementTable,
   type StoreOperationHost,
 } from './store-values';
@@ -115,6 +116,18 @@ export const CONTEXT_STATEMENT_SQL: Readonly<Record<string, string>> = Object.fr
   remove: 'DELETE FROM contexts WHERE id = ?',
 });
 
+/**
+ * The list, search and duplicate lookups again, answering rows as arrays of
+ * column values: building an object per row costs more than the whole rest
+ * of a list of 500.
+ */
+export const CONTEXT_ROW_STATEMENTS: Readonly<Record<string, RawStatementSource>> = Object.freeze({
+  listRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.list, raw: true as const }),
+  findByUrlRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.findByUrl, raw: true as const }),
+  searchRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.search, raw: true as const }),
+  searchLiteralRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.searchLiteral, raw: true as const }),
+});
+
 // The database engine refuses LIKE patterns longer than this many bytes.
 const MAX_LIKE_PATTERN_BYTES = 50_000;
 
@@ -171,6 +184,45 @@ export function rowToContext(row: unknown): Context | null {
     updatedAtMs: record.updated_at_ms,
     screenshot: screenshotSummaryFromContextRow(record),
   };
+}
+
+function parseColumn<T>(value: unknown, column: string): T | null {
+  return value === null ? null : (parseJson(value, column) as T | null);
+}
+
+/** `rowToContext` for a row of the array-answering statements (columns in `CONTEXT_SELECT_COLUMNS` order). */
+export function columnsToContext(columns: readonly unknown[]): Context {
+  const kind = columns[7] as string;
+  const screenshotId = columns[11];
+  return {
+    id: columns[0] as string,
+    url: columns[1] as string,
+    title: (columns[2] as string | null) ?? null,
+    displayName: (columns[3] as string | null) ?? null,
+    tags: parseColumn<unknown[]>(columns[4], 'tags_json'),
+    formFields: parseColumn<Context['formFields']>(columns[5], 'form_fields_json'),
+    captureMode: columns[6] as string,
+    adapterKind: kind === NATIVE_BROWSER_KIND ? kind : normalizeAdapterKind(kind),
+    captureMeta: parseColumn<Record<string, unknown>>(columns[8], 'capture_meta_json'),
+    createdAtMs: columns[9] as number,
+    updatedAtMs: columns[10] as number,
+    screenshot:
+      screenshotId === null || screenshotId === undefined || screenshotId === ''
+        ? EMPTY_SCREENSHOT_SUMMARY
+        : Object.freeze({
+            available: true,
+            width: (columns[12] as number | null) ?? null,
+            height: (columns[13] as number | null) ?? null,
+            byteSize: (columns[14] as number | null) ?? null,
+            createdAtMs: (columns[15] as number | null) ?? null,
+          }),
+  };
+}
+
+function columnsToContexts(rows: unknown[]): Context[] {
+  const contexts = new Array<Context>(rows.length);
+  for (let index = 0; index < rows.length; index += 1) contexts[index] = columnsToContext(rows[index] as unknown[]);
+  return contexts;
 }
 
 // ---- Value checks -------------------------------------------------------------
@@ -382,7 +434,7 @@ function duplicateError(existingContextId: string): ContextStoreError {
 
 /** Refuses an exact duplicate among the stored Contexts of the same URL, newest first. */
 function assertNoExactDuplicate(statements: StatementTable, context: NormalizedContext, ownId: string | null): void {
-  const candidates = statements.findByUrl.all(context.url).map(rowToContext) as Context[];
+  const candidates = columnsToContexts(statements.findByUrlRows.all(context.url));
   if (candidates.length === 0) return;
   const signature = buildContextDuplicateSignature(context);
   for (const candidate of candidates) {
@@ -441,7 +493,7 @@ export async function updateContextOperation(host: ContextHost, id: unknown, inp
 
 export function listContextsOperation(host: Pick<StoreOperationHost, 'statements'>, options?: unknown): Context[] {
   const { limit, offset } = normalizePageOptions(options, LIST_DEFAULTS, MAX_PAGE_SIZE);
-  return host.statements.list.all(limit, offset).map(rowToContext) as Context[];
+  return columnsToContexts(host.statements.listRows.all(limit, offset));
 }
 
 export function searchContextsOperation(
@@ -451,17 +503,14 @@ export function searchContextsOperation(
 ): Context[] {
   const text = normalizeSearchQuery(query);
   const { limit, offset } = normalizePageOptions(options, SEARCH_DEFAULTS, MAX_PAGE_SIZE);
-  let rows: unknown[];
-  if (text === '') {
-    rows = host.statements.list.all(limit, offset);
-  } else {
-    const pattern = escapeLikePattern(text);
-    rows =
-      byteLength(pattern) <= MAX_LIKE_PATTERN_BYTES
-        ? host.statements.search.all({ pattern, limit, offset })
-        : host.statements.searchLiteral.all({ query: text.toLowerCase(), limit, offset });
-  }
-  return rows.map(rowToContext) as Context[];
+  const { statements } = host;
+  if (text === '') return columnsToContexts(statements.listRows.all(limit, offset));
+  const pattern = escapeLikePattern(text);
+  return columnsToContexts(
+    byteLength(pattern) <= MAX_LIKE_PATTERN_BYTES
+      ? statements.searchRows.all({ pattern, limit, offset })
+      : statements.searchLiteralRows.all({ query: text.toLowerCase(), limit, offset }),
+  );
 }
 
 export function getContextOperation(host: Pick<StoreOperationHost, 'statements'>, id: unknown): Context | null {

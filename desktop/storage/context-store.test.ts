@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
-import { inertScreenshotFiles, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from './store-fixtures';
+import { CLIP_PINNED, CLIP_PLAIN, CONTEXT_A, CONTEXT_B, writeSchemaFixture } from './schema-fixtures';
+import {
+  fakeSecretStorage,
+  inertScreenshotFiles,
+  makeTemporaryDirectory,
+  manualClock,
+  runtimeDatabasePath,
+} from './store-fixtures';
 
 let root: string;
 const stores: SQLiteContextStore[] = [];
@@ -112,6 +119,32 @@ describe('opening', () => {
     expect(fs.existsSync(`${databasePath}-wal`)).toBe(false);
     expect(userVersion(databasePath)).toBe(13);
   });
+
+  it.each(Array.from({ length: 13 }, (_, version) => version))(
+    'opens a database left at version %i and migrates it to 13 with its rows intact',
+    async (version) => {
+      const databasePath = runtimeDatabasePath(root);
+      fs.mkdirSync(path.dirname(databasePath), { recursive: true });
+      const fixture = new Database(databasePath);
+      writeSchemaFixture(fixture, version);
+      fixture.close();
+      const { files } = inertScreenshotFiles();
+      const store = await openStore({ screenshotFiles: files, secretStorage: fakeSecretStorage() });
+      expect(userVersion(databasePath)).toBe(13);
+      const contexts = await store.list();
+      expect(contexts.map((context) => [context.id, context.adapterKind])).toEqual(
+        version === 0 ? [] : [[CONTEXT_B, 'native_browser'], [CONTEXT_A, 'native_browser']],
+      );
+      if (version >= 1) expect(contexts[1]).toMatchObject({ tags: [{ k: 'v' }], formFields: { f: 1 }, captureMeta: { mnemonicTags: ['x'] } });
+      if (version >= 9) expect(contexts[1].screenshot).toEqual({ available: true, width: 10, height: 20, byteSize: 300, createdAtMs: 40 });
+      expect((await store.listClipboardItems()).map((item) => item.id).sort()).toEqual(version >= 3 ? [CLIP_PINNED, CLIP_PLAIN] : []);
+      expect(await store.getModelSettings()).toEqual(
+        version >= 4 ? { model: 'gpt', endpoint: 'https://api.example/v1', apiKey: version === 12 ? 'sk-kept' : null, updatedAtMs: 77 } : null,
+      );
+      expect(await store.getAppSettings()).toEqual(version >= 5 ? { locale: 'en', updatedAtMs: 55 } : null);
+      expect(await store.getModelProvider()).toEqual(version >= 10 ? { provider: 'local_codex', updatedAtMs: 66 } : null);
+    },
+  );
 
   it('fails on a database from a newer version and leaves it as it was', async () => {
     const databasePath = runtimeDatabasePath(root);

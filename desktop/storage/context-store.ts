@@ -26,6 +26,7 @@ import {
   type ClipboardItem,
 } from './clipboard-records';
 import {
+  CONTEXT_ROW_STATEMENTS,
   CONTEXT_STATEMENT_SQL,
   createContextOperation,
   getContextOperation,
@@ -176,6 +177,7 @@ export class SQLiteContextStore {
     this.#onScreenshotCleanupError = options.onScreenshotCleanupError;
     this.#statements = prepareStatementTable(database, [
       CONTEXT_STATEMENT_SQL,
+      CONTEXT_ROW_STATEMENTS,
       SCREENSHOT_STATEMENT_SQL,
       CLIPBOARD_STATEMENT_SQL,
       SETTINGS_STATEMENT_SQL,

@@ -243,16 +243,22 @@ export async function hardenExistingSQLiteFiles(databasePath: string): Promise<v
   if (failed) throw failure;
 }
 
+/** A statement that answers its rows as arrays of column values, in select order: the fast form for long lists. */
+export interface RawStatementSource {
+  readonly sql: string;
+  readonly raw: true;
+}
+
 /** Prepares every statement of the given name-to-SQL maps into one unchangeable table. */
 export function prepareStatementTable(
   database: Database,
-  sources: ReadonlyArray<Readonly<Record<string, string>>>,
+  sources: ReadonlyArray<Readonly<Record<string, string | RawStatementSource>>>,
 ): StatementTable {
   const table: Record<string, Statement> = {};
   for (const source of sources) {
-    for (const [name, sql] of Object.entries(source)) {
+    for (const [name, entry] of Object.entries(source)) {
       if (Object.prototype.hasOwnProperty.call(table, name)) throw new Error(`Duplicate store statement name: ${name}`);
-      table[name] = database.prepare(sql);
+      table[name] = typeof entry === 'string' ? database.prepare(entry) : database.prepare(entry.sql).raw(entry.raw);
     }
   }
   return Object.freeze(table);
