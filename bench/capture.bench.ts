@@ -45,9 +45,9 @@ async function measure(label: string, rounds: number, step: () => unknown): Prom
   return total;
 }
 
-function copyWithXclip(text: string): Promise<void> {
+function copyWithXclip(text: string, target = 'UTF8_STRING'): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', target], { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
     child.stdin.end(text);
@@ -80,6 +80,15 @@ async function benchIdlePoll(): Promise<void> {
   });
   const poll = await measure('monitor poll, unchanged clipboard', rounds, () => monitor.observeNow());
   console.log(`poll / bare read: ${(poll / Math.max(bare, 1)).toFixed(2)}x; store writes while idle: ${writes - 1}`);
+
+  if (overX11) {
+    // A copy from a web page offers HTML, which every poll reads and converts again.
+    await copyWithXclip(sampleHtml(64 * 1024), 'text/html');
+    await monitor.observeNow();
+    const before = writes;
+    await measure('monitor poll, unchanged 64 KiB HTML', rounds, () => monitor.observeNow());
+    console.log(`store writes while idle: ${writes - before}`);
+  }
 }
 
 function sampleHtml(bytes: number): string {
