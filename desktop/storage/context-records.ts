@@ -122,6 +122,7 @@ export const CONTEXT_STATEMENT_SQL: Readonly<Record<string, string>> = Object.fr
  * of a list of 500.
  */
 export const CONTEXT_ROW_STATEMENTS: Readonly<Record<string, RawStatementSource>> = Object.freeze({
+  getRow: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.get, raw: true as const }),
   listRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.list, raw: true as const }),
   findByUrlRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.findByUrl, raw: true as const }),
   searchRows: Object.freeze({ sql: CONTEXT_STATEMENT_SQL.search, raw: true as const }),
@@ -470,25 +471,26 @@ export async function createContextOperation(host: ContextHost, input: unknown):
     assertNoExactDuplicate(statements, context, null);
     const [url, ...rest] = contextColumns(context);
     statements.insert.run(context.id, url, ...rest, context.createdAtMs, context.updatedAtMs);
-    return statements.get.get(context.id);
+    return statements.getRow.get(context.id) as unknown[];
   });
   await host.hardenDatabaseFiles();
-  return rowToContext(row) as Context;
+  return columnsToContext(row);
 }
 
 export async function updateContextOperation(host: ContextHost, id: unknown, input: unknown): Promise<Context> {
   const contextId = normalizeContextId(id);
   const { statements } = host;
   const row = host.withImmediateTransaction(() => {
-    const current = rowToContext(statements.get.get(contextId));
-    if (!current) throw contextNotFoundError();
+    const currentRow = statements.getRow.get(contextId) as unknown[] | undefined;
+    if (!currentRow) throw contextNotFoundError();
+    const current = columnsToContext(currentRow);
     const context = normalizeUpdateInput(input, current, { now: host.now() });
     assertNoExactDuplicate(statements, context, current.id);
     statements.update.run(...contextColumns(context), context.updatedAtMs, current.id);
-    return statements.get.get(current.id);
+    return statements.getRow.get(current.id) as unknown[];
   });
   await host.hardenDatabaseFiles();
-  return rowToContext(row) as Context;
+  return columnsToContext(row);
 }
 
 export function listContextsOperation(host: Pick<StoreOperationHost, 'statements'>, options?: unknown): Context[] {
@@ -514,5 +516,6 @@ export function searchContextsOperation(
 }
 
 export function getContextOperation(host: Pick<StoreOperationHost, 'statements'>, id: unknown): Context | null {
-  return rowToContext(host.statements.get.get(normalizeContextId(id)));
+  const row = host.statements.getRow.get(normalizeContextId(id)) as unknown[] | undefined;
+  return row === undefined ? null : columnsToContext(row);
 }

@@ -192,13 +192,8 @@ function errorCode(error: unknown): unknown {
 
 function hardenOne(target: string): void {
   const notRegular = () => new Error(`SQLite runtime path is not a regular file: ${target}`);
-  let stats;
-  try {
-    stats = lstatSync(target);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
-    throw error;
-  }
+  const stats = lstatSync(target, { throwIfNoEntry: false });
+  if (stats === undefined) return;
   if (stats.isSymbolicLink() || !stats.isFile()) throw notRegular();
   // The usual case after the first write: already private, nothing to do.
   if ((stats.mode & 0o7777) === PRIVATE_FILE_MODE) return;
