@@ -458,6 +458,12 @@ describe('the adapter over a command runner', () => {
     root = undefined;
   });
 
+  it.skipIf(existsSync('/usr/bin/osascript'))('turns a missing osascript into the unreadable-page warning, without hanging', async () => {
+    const adapter = createNativeBrowserAdapter({ platform: 'darwin' });
+    const draft = await adapter.invoke('page.identity.get', { timeoutMs: 500 });
+    expect(draft.capture.warnings[0]).toEqual({ code: 'BROWSER_METADATA_UNAVAILABLE', message: '暂时无法读取前台浏览器活动页面，可手动填写 URL' });
+  });
+
   it('runs osascript with an argument vector and bounded output', async () => {
     const run = vi.fn<CommandRunner>(async () => ({ stdout: '  {"a":1}\n', stderr: '', exitCode: 0 }));
     const osascript = osascriptRunner(run);
