@@ -21,7 +21,7 @@ import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
 import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
 import { createAppUpdateService } from './update-service';
-import type { AppUpdateClient } from './update-service';
+import { adaptUpdateClient } from './update-client-adapter';
 
 // The broken-pipe guards go first: a closed terminal must not end the app.
 installProcessBrokenPipeGuards(process);
@@ -97,10 +97,10 @@ const services: StartupServices = {
     }),
   createAppUpdateService: (_current, options) =>
     createAppUpdateService({
-      autoUpdater: options.autoUpdater as unknown as AppUpdateClient,
+      autoUpdater: adaptUpdateClient(options.autoUpdater),
       currentVersion: options.currentVersion,
       enabled: options.enabled,
-      createCancellationToken: options.createCancellationToken as never,
+      createCancellationToken: () => options.autoUpdater.createCancellationToken(),
       onBeforeInstall: options.onBeforeInstall,
       onInstallAborted: options.onInstallAborted,
       onInstallFailed: options.onInstallFailed,
