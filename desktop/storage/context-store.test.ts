@@ -162,7 +162,7 @@ describe('opening', () => {
     await store.close();
     const databasePath = runtimeDatabasePath(root);
     const oldTime = clock() - 91 * 24 * 3600 * 1000;
-    const fill = (count: number) => {
+    const fill = (count: number, firstTime = oldTime) => {
       const database = new Database(databasePath);
       const insert = database.prepare(
         `INSERT INTO clipboard_items (id, signature, text, preview, search_text, formats_json, first_seen_at_ms, last_seen_at_ms)
@@ -172,7 +172,7 @@ describe('opening', () => {
         database.prepare('DELETE FROM clipboard_items').run();
         for (let index = 0; index < count; index += 1) {
           const hex = index.toString(16).padStart(20, '0');
-          insert.run(`clipboard-${hex}`, hex.padEnd(64, '0'), oldTime + index, oldTime + index);
+          insert.run(`clipboard-${hex}`, hex.padEnd(64, '0'), firstTime + index, firstTime + index);
         }
       })();
       database.close();
@@ -182,6 +182,9 @@ describe('opening', () => {
     await stores.pop()!.close();
     fill(10_001);
     expect(await (await openStore({ now: clock })).countClipboardItems()).toBe(10_000);
+    await stores.pop()!.close();
+    fill(10_001, clock() - 20_000);
+    expect(await (await openStore({ now: clock })).countClipboardItems()).toBe(10_001);
   });
 });
 
