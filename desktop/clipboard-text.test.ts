@@ -129,3 +129,77 @@ describe('conversions stay linear on hostile input', () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 });
+
+// The scanners must give what the plain sequence of regular-expression
+// replacements gives; these slow references are that sequence.
+const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const BLOCKS =
+  'address|article|aside|blockquote|br|div|dl|dt|dd|fieldset|figcaption|figure|footer|form|h1|h2|h3|h4|h5|h6|header|hr|li|main|nav|ol|p|pre|section|table|tbody|td|tfoot|th|thead|tr|ul';
+const NAMED: Record<string, string> = { amp: '&', apos: "'", gt: '>', lt: '<', nbsp: ' ', quot: '"' };
+
+function referenceHtml(value: string): string {
+  const text = normalizeText(value);
+  if (text === '') return '';
+  const stripped = text
+    .replace(new RegExp(`<(script|style|template)(?![A-Za-z0-9_])[^>]*>[\\s\\S]*?<\\/\\1[${WS}]*>`, 'gi'), ' ')
+    .replace(new RegExp(`<\\/?(?:${BLOCKS})(?![A-Za-z0-9_])[^>]*>`, 'gi'), ' ')
+    .replace(/<[^>]*>/g, ' ');
+  const decoded = stripped.replace(/&(#\d+|#[xX][0-9a-fA-F]+|[A-Za-z]+);/g, (match, body: string) => {
+    if (body.startsWith('#')) {
+      const hex = body[1] === 'x' || body[1] === 'X';
+      const codePoint = hex ? Number.parseInt(body.slice(2), 16) : Number(body.slice(1));
+      return codePoint <= 0x10ffff ? String.fromCodePoint(codePoint) : match;
+    }
+    return NAMED[body.toLowerCase()] ?? match;
+  });
+  return normalizeText(decoded, true);
+}
+
+function referenceRtf(value: string): string {
+  const text = normalizeText(value);
+  if (text === '') return '';
+  const result = text
+    .replace(/\\u(-?\d+)\??/g, (_match, digits: string) => {
+      let number = Number(digits);
+      if (number < 0) number += 65536;
+      return number < 0 || number > 0x10ffff ? '' : String.fromCodePoint(number);
+    })
+    .replace(/\\'([0-9a-fA-F]{2})/g, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    .replace(new RegExp(`\\\\(par|line|tab)(?![A-Za-z0-9_])[${WS}]?`, 'gi'), ' ')
+    .replace(new RegExp(`\\\\[A-Za-z]+-?\\d*[${WS}]?`, 'g'), '')
+    .replace(new RegExp(`\\\\[^A-Za-z${WS}]`, 'g'), '')
+    .replace(/[{}]/g, ' ');
+  return normalizeText(result, true);
+}
+
+function randomTexts(seed: number, pieces: string[], count: number): string[] {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  const texts: string[] = [];
+  for (let index = 0; index < count; index += 1) {
+    let text = '';
+    const length = 1 + Math.floor(next() * 30);
+    for (let piece = 0; piece < length; piece += 1) text += pieces[Math.floor(next() * pieces.length)];
+    texts.push(text);
+  }
+  return texts;
+}
+
+describe('the scanners agree with the plain replacements', () => {
+  it('for HTML', () => {
+    const pieces = ['<', '>', '/', 'script', 'SCRIPT', 'style', 'template', 'p', 'pre', 'div', 'b', 'x', '_', '1', ' ', '\n', '\u3000', '&', '#', 'x', 'X', '41', '1F600', '1114112', ';', 'amp', 'LT', 'nbsp', 'copy', '"', '\u0000', '\r', '<script>', '</script>', '</SCRIPT \n>', '<style a="1">', '</style>', '<template>', '</template>', '<p>', '</p>', '<pre>', '<b>', '</b>', '&amp;', '&#x41;', '&#65;', '&lt;'];
+    for (const html of randomTexts(7, pieces, 5000)) {
+      expect(htmlToSearchText(html), JSON.stringify(html)).toBe(referenceHtml(html));
+    }
+  });
+
+  it('for RTF', () => {
+    const pieces = ['\\', 'u', '-', '233', '65', '3913', '9999999', '?', "'", 'e9', 'E', 'par', 'PAR', 'pard', 'line', 'tab', 'cell', 'b0', '_', '1', ' ', '\n', '\t', '{', '}', '~', 'x', 'é', '\u3000', '\\par ', '\\u-3913?', "\\'e9", '\\\\', '\\u92', '\\fs24 ', '\\{'];
+    for (const rtf of randomTexts(11, pieces, 5000)) {
+      expect(rtfToSearchText(rtf), JSON.stringify(rtf)).toBe(referenceRtf(rtf));
+    }
+  });
+});
