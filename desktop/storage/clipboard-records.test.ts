@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { collapseWhiteSpace, cutToUtf16Units } from '../../shared/text';
+
 import {
   CLIPBOARD_RECENT_RETENTION_MS,
   MAX_CLIPBOARD_ARCHIVE_ITEMS,
@@ -110,6 +112,15 @@ describe('normalizeClipboardItem', () => {
     const item = normalize(snapshot(1, { searchText }));
     expect(item.searchText).toBe(searchText);
     expect(item.preview).toBe('é'.repeat(160));
+  });
+
+  it.each([
+    ['words', 'word '.repeat(3_000)],
+    ['a long run of white space early', `a${' '.repeat(5_000)}b ${'c'.repeat(300)}`],
+    ['a long first word', `${'x'.repeat(4_095)}😀${' y'.repeat(400)}`],
+  ])('previews a long search text of %s as its collapsed start', (_name, searchText) => {
+    const expected = cutToUtf16Units(collapseWhiteSpace(searchText), 160);
+    expect(normalize(snapshot(1, { searchText })).preview).toBe(expected);
   });
 
   it('never splits a surrogate pair at the preview cut', () => {

@@ -3,7 +3,7 @@
 // that keeps the last 90 days and the 10,000 best older items.
 import type { Statement } from 'better-sqlite3';
 
-import { collapseWhiteSpace, cutToUtf16Units, lowerCaseAscii, trimText, utf8ByteLength } from '../../shared/text';
+import { collapseWhiteSpace, cutToUtf16Units, lowerCaseAscii, trimText } from '../../shared/text';
 import {
   CLIPBOARD_CLEANUP_INSERT_INTERVAL,
   CLIPBOARD_FORMATS,
@@ -15,6 +15,7 @@ import {
   MAX_CLIPBOARD_SEARCH_RESULTS,
   MAX_CLIPBOARD_TEXT_BYTES,
   assertPlainObject,
+  byteLength,
   normalizePageOptions,
   normalizeSearchQuery,
   normalizeTimestamp,
@@ -105,10 +106,13 @@ export function normalizeClipboardText(
   options: { collapseWhitespace?: boolean } = {},
 ): string {
   if (typeof value !== 'string') throw new TypeError(`${label} must be a string`);
-  let text = trimText(value.replace(/\u0000/g, '').replace(/\r\n?/g, '\n'));
-  if (options.collapseWhitespace) text = collapseWhiteSpace(text);
+  let text = value;
+  if (text.includes('\u0000')) text = text.replace(/\u0000/g, '');
+  if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
+  text = options.collapseWhitespace ? collapseWhiteSpace(text) : trimText(text);
   if (text === '') throw new TypeError(`${label} cannot be empty`);
-  if (utf8ByteLength(text) > maximumBytes) throw new RangeError(`${label} is too large`);
+  // Every UTF-16 unit is at most 3 UTF-8 bytes: short texts need no count.
+  if (text.length * 3 > maximumBytes && byteLength(text) > maximumBytes) throw new RangeError(`${label} is too large`);
   return text;
 }
 
@@ -210,19 +214,34 @@ export function normalizeClipboardItem(input: unknown, options: { now: unknown }
   if (record.source !== undefined && record.source !== 'system') throw new TypeError('Clipboard source must be system');
   const text = normalizeClipboardText(record.text, 'Clipboard text', MAX_CLIPBOARD_TEXT_BYTES);
   const searchText = normalizeClipboardText(record.searchText, 'Clipboard searchText', MAX_CLIPBOARD_SEARCH_BYTES);
-  // Without a preview of its own the item shows the start of its search text;
-  // only that start is held to the preview's byte limit.
-  const previewSource =
+  // Without a preview of its own the item shows the start of its search text,
+  // already normalized; only that start counts, so a long text is never
+  // refused for its preview.
+  const preview =
     record.preview === undefined || record.preview === null
-      ? cutToUtf16Units(collapseWhiteSpace(searchText), CLIPBOARD_PREVIEW_UNITS)
-      : record.preview;
-  const preview = cutToUtf16Units(
-    normalizeClipboardText(previewSource, 'Clipboard preview', MAX_CLIPBOARD_PREVIEW_BYTES, { collapseWhitespace: true }),
-    CLIPBOARD_PREVIEW_UNITS,
-  );
+      ? previewOfSearchText(searchText)
+      : cutToUtf16Units(
+          normalizeClipboardText(record.preview, 'Clipboard preview', MAX_CLIPBOARD_PREVIEW_BYTES, { collapseWhitespace: true }),
+          CLIPBOARD_PREVIEW_UNITS,
+        );
   const formats = normalizeClipboardFormats(record.formats);
   const observedAtMs = normalizeClipboardObservedAt(record.capturedAt, options?.now);
   return { id, signature, text, preview, searchText, formats, observedAtMs };
+}
+
+/**
+ * The first 160 code units of the collapsed search text. A search text can
+ * hold 2 MiB, so only a prefix is collapsed when that prefix already gives
+ * more than the preview needs: collapsing a prefix gives a prefix of the
+ * collapsed whole.
+ */
+function previewOfSearchText(searchText: string): string {
+  const PREFIX_UNITS = 4_096;
+  if (searchText.length > PREFIX_UNITS) {
+    const collapsed = collapseWhiteSpace(searchText.slice(0, PREFIX_UNITS));
+    if (collapsed.length > CLIPBOARD_PREVIEW_UNITS + 1) return cutToUtf16Units(collapsed, CLIPBOARD_PREVIEW_UNITS);
+  }
+  return cutToUtf16Units(collapseWhiteSpace(searchText), CLIPBOARD_PREVIEW_UNITS);
 }
 
 export function clipboardIdForSignature(signature: string): string {
@@ -380,8 +399,10 @@ export const CLIPBOARD_STATEMENT_SQL = Object.freeze({
     ORDER BY ${LONG_SEARCH_RANK}, ${SEARCH_TIES}
     LIMIT @limit OFFSET @offset`,
   countClipboard: 'SELECT count(*) AS count FROM clipboard_items',
+  // Walks only the rows older than the cut-off (through the last-seen index),
+  // so the check after every 100th new item costs nothing while few are old.
   cleanupClipboard: `DELETE FROM clipboard_items WHERE rowid IN (
-      SELECT rowid FROM clipboard_items WHERE last_seen_at_ms < @cutoff
+      SELECT rowid FROM clipboard_items INDEXED BY idx_clipboard_items_last_seen WHERE last_seen_at_ms < @cutoff
       ORDER BY ${LIST_ORDER}
       LIMIT -1 OFFSET ${MAX_CLIPBOARD_ARCHIVE_ITEMS})`,
   setClipboardPinned:
@@ -406,7 +427,7 @@ export function clipboardSearchParameters(query: string): {
 } {
   const loweredQuery = lowerCaseAscii(query);
   const exactPattern = escapeLike(query);
-  if (utf8ByteLength(exactPattern) + 2 > MAX_LIKE_PATTERN_BYTES) {
+  if (byteLength(exactPattern) + 2 > MAX_LIKE_PATTERN_BYTES) {
     return { statement: 'searchClipboardLongQuery', parameters: { loweredQuery } };
   }
   return {

@@ -1,0 +1,365 @@
+// Store benchmark: each store operation beside the same work done by one bare
+// better-sqlite3 statement on the same data, and their ratio. Figures only;
+// nothing here passes or fails on time.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import {
+  CLIPBOARD_STATEMENT_SQL,
+  MAX_CLIPBOARD_ARCHIVE_ITEMS,
+  applyClipboardRetentionAtOpening,
+  clipboardRetentionCutoff,
+} from '../desktop/storage/clipboard-records';
+import { CONTEXT_STATEMENT_SQL } from '../desktop/storage/context-records';
+import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
+import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';
+import { prepareStatementTable, withImmediateTransaction } from '../desktop/storage/store-values';
+
+const NOW = 1_766_700_000_000;
+const DAY = 86_400_000;
+
+// ---- Deterministic fixtures ------------------------------------------------------
+
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+const SYLLABLES = ['ka', 'ro', 'mi', 'te', 'su', 'na', 'lo', 'pe', 'zi', 'vu', 'an', 'el', 'or', 'is', 'un', 'qua', 'ber', 'tin', 'gos', 'dex'];
+const COMMON = ['the', 'and', 'of', 'to', 'const', 'return', 'merge', 'Invoice', 'https://github.com/sorbix/app/pull/42', '会议记录', 'TODO:'];
+
+function vocabulary(): string[] {
+  const next = random(7);
+  const words = [...COMMON];
+  while (words.length < 6_000) {
+    let word = '';
+    const parts = 1 + Math.floor(next() * 3);
+    for (let i = 0; i < parts; i += 1) word += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
+    words.push(next() < 0.1 ? word[0].toUpperCase() + word.slice(1) : word);
+  }
+  return words;
+}
+
+const WORDS = vocabulary();
+
+/**
+ * Clipboard texts as a heavy user copies them: mostly short (a word, a URL,
+ * a line of code), some paragraphs, a few long pastes. Mean about 350 bytes.
+ */
+function clipboardText(next: () => number): string {
+  const r = next();
+  const length = r < 0.55 ? 5 + next() * 75 : r < 0.85 ? 80 + next() * 320 : r < 0.98 ? 400 + next() * 1_100 : 1_500 + next() * 6_500;
+  let text = '';
+  while (text.length < length) {
+    text += WORDS[Math.floor(next() ** 2 * WORDS.length)];
+    text += next() < 0.1 ? '\n' : ' ';
+  }
+  return text.trim();
+}
+
+interface ClipboardFixtureRow {
+  id: string;
+  signature: string;
+  text: string;
+  preview: string;
+  searchText: string;
+  lastSeen: number;
+  pinnedAt: number | null;
+}
+
+function signatureOf(seed: string): string {
+  return createHash('sha256').update(seed).digest('hex');
+}
+
+function fixtureRow(seed: string, next: () => number, spanMs: number, index = 1): ClipboardFixtureRow {
+  const signature = signatureOf(seed);
+  // A few rows carry an order number that one search looks for.
+  const text = index % 5_000 === 0 ? `${clipboardText(next)} order #A7Q42ZX` : clipboardText(next);
+  const lastSeen = NOW - Math.floor(next() * spanMs);
+  return {
+    id: `clipboard-${signature.slice(0, 20)}`,
+    signature,
+    text,
+    preview: text.replace(/\s+/g, ' ').slice(0, 160),
+    searchText: text,
+    lastSeen,
+    pinnedAt: next() < 0.01 ? lastSeen : null,
+  };
+}
+
+function snapshotOf(row: ClipboardFixtureRow): Record<string, unknown> {
+  return { id: row.id, signature: row.signature, text: row.text, searchText: row.searchText, formats: ['text'], capturedAt: row.lastSeen };
+}
+
+function openFixtureDatabase(databasePath: string): Database.Database {
+  const database = new Database(databasePath);
+  configureContextDatabase(database);
+  migrateContextDatabase(database);
+  return database;
+}
+
+function insertClipboardRows(database: Database.Database, rows: readonly ClipboardFixtureRow[]): void {
+  const insert = database.prepare(
+    `INSERT INTO clipboard_items (id, signature, text, preview, search_text, formats_json, first_seen_at_ms,
+       last_seen_at_ms, occurrence_count, pinned_at_ms, pin_state_updated_at_ms)
+     VALUES (?, ?, ?, ?, ?, '["text"]', ?, ?, 1, ?, ?)`,
+  );
+  database.transaction(() => {
+    for (const row of rows) {
+      insert.run(row.id, row.signature, row.text, row.preview, row.searchText, row.lastSeen, row.lastSeen, row.pinnedAt, row.pinnedAt ?? row.lastSeen);
+    }
+  })();
+}
+
+function clipboardDatabase(directory: string, name: string, count: number, spanMs: number, seed: number): string {
+  const databasePath = path.join(directory, name, 'store.sqlite3');
+  const next = random(seed);
+  const rows = Array.from({ length: count }, (_, i) => fixtureRow(`${name}-${i}`, next, spanMs, i));
+  mkdir(path.dirname(databasePath));
+  const database = openFixtureDatabase(databasePath);
+  insertClipboardRows(database, rows);
+  database.close();
+  return databasePath;
+}
+
+function mkdir(directory: string): void {
+  // Private, as the store wants its data directory.
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+}
+
+// ---- Timing ------------------------------------------------------------------------
+
+async function median(repeats: number, work: () => unknown): Promise<number> {
+  await work(); // warm-up: prepared statements, page cache
+  const times: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+interface Figure {
+  measure: string;
+  store: number;
+  bare: number;
+  unit: 'ms' | 'µs/op';
+}
+
+const figures: Figure[] = [];
+
+function record(measure: string, store: number, bare: number, unit: Figure['unit'] = 'ms'): void {
+  figures.push({ measure, store, bare, unit });
+}
+
+function printTable(): void {
+  const rows = figures.map((figure) => [
+    figure.measure,
+    `${figure.store.toFixed(figure.store < 10 ? 2 : 1)} ${figure.unit}`,
+    `${figure.bare.toFixed(figure.bare < 10 ? 2 : 1)} ${figure.unit}`,
+    `${(figure.store / figure.bare).toFixed(2)}×`,
+  ]);
+  const header = ['measure', 'store', 'bare statement', 'ratio'];
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+// ---- Measures -----------------------------------------------------------------------
+
+const UPSERT_BATCH = 100;
+
+const BARE_SEARCH_SQL = `SELECT id, signature, text, preview, search_text, formats_json, first_seen_at_ms, last_seen_at_ms,
+    occurrence_count, pinned_at_ms, pin_state_updated_at_ms
+  FROM clipboard_items NOT INDEXED
+  WHERE lower(search_text) LIKE @pattern ESCAPE '^'
+  ORDER BY last_seen_at_ms DESC, id DESC LIMIT 100`;
+
+const SEARCH_QUERIES = [
+  ['rare order number', 'a7q42zx'],
+  ['syllable', 'kaqua'],
+  ['common word', 'merge'],
+  ['mixed-case URL part', 'GitHub.com/Sorbix'],
+  ['CJK text', '会议'],
+] as const;
+
+async function openStore(databasePath: string): Promise<SQLiteContextStore> {
+  return createSQLiteContextStore({ databasePath, now: () => NOW });
+}
+
+async function measureSearch(directory: string, count: number, seed: number): Promise<void> {
+  const databasePath = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
+  const store = await openStore(databasePath);
+  const bare = new Database(databasePath, { readonly: true }).prepare(BARE_SEARCH_SQL);
+  try {
+    for (const [label, query] of SEARCH_QUERIES) {
+      const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
+      const found = (await store.searchClipboardItems(query, { limit: 100 })).length;
+      const storeMs = await median(7, () => store.searchClipboardItems(query, { limit: 100 }));
+      const bareMs = await median(7, () => bare.all({ pattern }));
+      record(`Clipboard search, ${count.toLocaleString('en')} rows, ${label} (${found} shown)`, storeMs, bareMs);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+async function measureUpserts(directory: string): Promise<void> {
+  const storePath = clipboardDatabase(directory, 'upsert-store', 30_000, 89 * DAY, 11);
+  const barePath = clipboardDatabase(directory, 'upsert-bare', 30_000, 89 * DAY, 11);
+  const transactionPath = clipboardDatabase(directory, 'upsert-transaction', 30_000, 89 * DAY, 11);
+  const next = random(99);
+  const items = Array.from({ length: 2_000 }, (_, i) => fixtureRow(`new-${i}`, next, DAY));
+  const snapshots = items.map(snapshotOf);
+  const store = await openStore(storePath);
+  const bareDatabase = openFixtureDatabase(barePath);
+  const transactionDatabase = openFixtureDatabase(transactionPath);
+  const upsert = bareDatabase.prepare(CLIPBOARD_STATEMENT_SQL.upsertClipboard);
+  const transactionUpsert = transactionDatabase.prepare(CLIPBOARD_STATEMENT_SQL.upsertClipboard);
+  const begin = transactionDatabase.prepare('BEGIN IMMEDIATE');
+  const commit = transactionDatabase.prepare('COMMIT');
+  const parameters = (row: ClipboardFixtureRow) => ({
+    id: row.id,
+    signature: row.signature,
+    text: row.text,
+    preview: row.preview,
+    searchText: row.searchText,
+    formatsJson: '["text"]',
+    observedAtMs: row.lastSeen,
+  });
+  const bareRun = (row: ClipboardFixtureRow) => upsert.run(parameters(row));
+  // Every store write is an immediate transaction; this is its floor.
+  const transactionRun = (row: ClipboardFixtureRow) => {
+    begin.run();
+    transactionUpsert.run(parameters(row));
+    commit.run();
+  };
+  try {
+    // The first pass writes new items; the second sees every one again.
+    // Store and bare statement take turns by batch, so neither gains from
+    // running on a quieter moment of the machine.
+    for (const label of ['new items', 'repeats of seen items']) {
+      let storeMs = 0;
+      let bareMs = 0;
+      let transactionMs = 0;
+      for (let from = 0; from < items.length; from += UPSERT_BATCH) {
+        const to = Math.min(items.length, from + UPSERT_BATCH);
+        let start = performance.now();
+        for (let i = from; i < to; i += 1) await store.upsertClipboardItem(snapshots[i]);
+        storeMs += performance.now() - start;
+        start = performance.now();
+        for (let i = from; i < to; i += 1) bareRun(items[i]);
+        bareMs += performance.now() - start;
+        start = performance.now();
+        for (let i = from; i < to; i += 1) transactionRun(items[i]);
+        transactionMs += performance.now() - start;
+      }
+      const perItem = (ms: number) => (ms * 1_000) / items.length;
+      record(`Clipboard upsert, ${label}, into 30,000 rows`, perItem(storeMs), perItem(bareMs), 'µs/op');
+      record(`  the same, against the statement inside BEGIN IMMEDIATE…COMMIT`, perItem(storeMs), perItem(transactionMs), 'µs/op');
+    }
+  } finally {
+    await store.close();
+    bareDatabase.close();
+    transactionDatabase.close();
+  }
+}
+
+async function measureContextList(directory: string): Promise<void> {
+  const databasePath = path.join(directory, 'contexts', 'store.sqlite3');
+  mkdir(path.dirname(databasePath));
+  const database = openFixtureDatabase(databasePath);
+  const next = random(5);
+  const insert = database.prepare(
+    `INSERT INTO contexts (id, url, title, display_name, tags_json, form_fields_json, capture_mode, adapter_kind,
+       capture_meta_json, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?, ?, ?, 'full', 'native_browser', ?, ?, ?)`,
+  );
+  database.transaction(() => {
+    for (let i = 0; i < 600; i += 1) {
+      const id = createHash('md5').update(`context-${i}`).digest('hex');
+      const uuid = `${id.slice(0, 8)}-${id.slice(8, 12)}-4${id.slice(13, 16)}-8${id.slice(17, 20)}-${id.slice(20, 32)}`;
+      const tags = Array.from({ length: 8 }, (_, t) => ({ key: `tag${t}`, value: WORDS[Math.floor(next() * WORDS.length)] }));
+      const meta = { mnemonicTags: [WORDS[i % WORDS.length]], captureWarnings: [], browser: 'Google Chrome' };
+      const time = NOW - i * 60_000;
+      insert.run(uuid, `https://example.com/page/${i}?q=${i}`, `Page ${i} ${clipboardText(next).slice(0, 60)}`, null, JSON.stringify(tags), null, JSON.stringify(meta), time, time);
+    }
+  })();
+  database.close();
+  const store = await openStore(databasePath);
+  const bare = new Database(databasePath, { readonly: true }).prepare(CONTEXT_STATEMENT_SQL.list);
+  try {
+    const storeMs = await median(15, () => store.list({ limit: 500 }));
+    const bareMs = await median(15, () => bare.all(500, 0));
+    record('Context list of 500', storeMs, bareMs);
+  } finally {
+    await store.close();
+  }
+}
+
+const BARE_RETENTION_SQL = `DELETE FROM clipboard_items WHERE last_seen_at_ms < @cutoff AND id NOT IN (
+    SELECT id FROM clipboard_items WHERE last_seen_at_ms < @cutoff
+    ORDER BY pinned_at_ms DESC, last_seen_at_ms DESC, id DESC LIMIT ${MAX_CLIPBOARD_ARCHIVE_ITEMS})`;
+
+async function measureRetention(directory: string): Promise<void> {
+  // A year of history: about a quarter recent, the rest old, 1% pinned.
+  const source = clipboardDatabase(directory, 'retention', 100_000, 365 * DAY, 23);
+  const cutoff = clipboardRetentionCutoff(NOW);
+  const copyOf = (name: string) => {
+    const target = path.join(directory, `retention-${name}`, 'store.sqlite3');
+    mkdir(path.dirname(target));
+    copyFileSync(source, target);
+    return target;
+  };
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  let removed = 0;
+  for (let round = 0; round < 3; round += 1) {
+    const storePath = copyOf(`store-${round}`);
+    const database = openFixtureDatabase(storePath);
+    const statements = prepareStatementTable(database, [CLIPBOARD_STATEMENT_SQL]);
+    // The body the store runs while it is constructed, over the store's statements.
+    const host = { statements, now: () => NOW, withImmediateTransaction: <T>(operation: () => T) => withImmediateTransaction(database, operation) };
+    let start = performance.now();
+    removed = applyClipboardRetentionAtOpening(host);
+    storeTimes.push(performance.now() - start);
+    database.close();
+
+    const barePath = copyOf(`bare-${round}`);
+    const bareDatabase = openFixtureDatabase(barePath);
+    const statement = bareDatabase.prepare(BARE_RETENTION_SQL);
+    start = performance.now();
+    statement.run({ cutoff });
+    bareTimes.push(performance.now() - start);
+    bareDatabase.close();
+  }
+  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[1];
+  record(`Clipboard retention over 100,000 rows (${removed.toLocaleString('en')} removed)`, middle(storeTimes), middle(bareTimes));
+}
+
+export async function run(): Promise<void> {
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'sorbix-bench-'));
+  const started = performance.now();
+  try {
+    await measureUpserts(directory);
+    await measureSearch(directory, 30_000, 3);
+    await measureSearch(directory, 100_000, 4);
+    await measureContextList(directory);
+    await measureRetention(directory);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+  printTable();
+  console.log(`\n(search: first page of 100 in the ranked order; bare: lower(search_text) LIKE over every row, first 100 by recency)`);
+  console.log(`(run took ${((performance.now() - started) / 1_000).toFixed(1)} s)`);
+}
