@@ -319,7 +319,7 @@ function withSecureDelete<T>(database: StoreOperationHost['database'], write: ()
   try {
     result = write();
   } finally {
-    database.pragma(`secure_delete = ${previous === 1 ? 'ON' : 'OFF'}`);
+    database.pragma(`secure_delete = ${previous === 1 ? 'ON' : previous === 2 ? 'FAST' : 'OFF'}`);
   }
   database.pragma('wal_checkpoint(TRUNCATE)');
   return result;
