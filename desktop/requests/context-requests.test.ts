@@ -2,29 +2,18 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequestMember } from '../bridge-channels';
 import { CONTEXT_SAVE_WARNINGS, createScreenshotThumbnail, registerContextRequests } from './context-requests';
-import type { StagedScreenshotTokens } from './context-requests';
+import { installCapturePrefetch, isStagedByThisProcess, stagedScreenshotRegistry } from '../capture-prefetch';
 import { asStateStore, createRequestFixture, openTemporaryStore, pngOfSize } from './requests.fixture';
 import type { RequestFixture, TemporaryStore } from './requests.fixture';
 
-/** The capture side's token set, over the real store. */
-function stagedTokens(temporary: TemporaryStore) {
-  const tokens = new Set<string>();
-  const registry: StagedScreenshotTokens = {
-    has: (token) => tokens.has(token),
-    forget: (token) => {
-      tokens.delete(token);
-    },
-    discard: async (token) => {
-      if (!tokens.delete(token)) return false;
-      return temporary.store.discardContextScreenshot(token);
-    },
-  };
+/** The capture side's staging hook and token set, over the real store. */
+function stagedTokens(state: RequestFixture['state']) {
+  const capture = installCapturePrefetch(state);
   return {
-    tokens,
-    registry,
+    registry: stagedScreenshotRegistry(state),
+    isStaged: (token: string) => isStagedByThisProcess(state, token),
     async stage(width = 64, height = 40): Promise<string> {
-      const staged = await temporary.store.stageContextScreenshot({ data: await pngOfSize(width, height), mimeType: 'image/png', width, height });
-      tokens.add(staged.token);
+      const staged = await capture.stageContextScreenshot({ data: await pngOfSize(width, height) });
       return staged.token;
     },
   };
@@ -40,8 +29,8 @@ let staged: ReturnType<typeof stagedTokens>;
 beforeEach(async () => {
   fixture = await createRequestFixture();
   temporary = await openTemporaryStore();
-  staged = stagedTokens(temporary);
   fixture.state.contextStore = asStateStore(temporary.store);
+  staged = stagedTokens(fixture.state);
   registerContextRequests(fixture.boundary, fixture.state, { stagedScreenshots: staged.registry });
 });
 
@@ -62,7 +51,7 @@ describe('createContext', () => {
     expect(reply.ok).toBe(true);
     expect(reply.payload.warnings).toBeUndefined();
     expect(reply.payload.context).toMatchObject({ url: PAGE.url, displayName: 'Team docs', screenshot: { available: true, width: 64, height: 40 } });
-    expect(staged.tokens.has(token)).toBe(false);
+    expect(staged.isStaged(token)).toBe(false);
     const stored = await temporary.store.getContextScreenshot(reply.payload.context.id);
     expect(stored).toMatchObject({ width: 64, height: 40 });
 
@@ -80,7 +69,7 @@ describe('createContext', () => {
     const token = await staged.stage();
     const duplicate = await fixture.request('createContext', { ...PAGE, screenshotToken: token });
     expect(duplicate).toEqual({ ok: false, error: { code: 'context_exact_duplicate', message } });
-    expect(staged.tokens.has(token)).toBe(true);
+    expect(staged.isStaged(token)).toBe(true);
     expect(await temporary.store.list()).toHaveLength(1);
 
     const retry = await fixture.request('createContext', { ...PAGE, tags: [{ name: 'id', value: '8' }], screenshotToken: token });
@@ -113,7 +102,7 @@ describe('createContext', () => {
     expect(reply.payload.warnings).toHaveLength(1);
     expect(reply.payload.warnings[0].message).toBe(CONTEXT_SAVE_WARNINGS.create.message);
     expect(typeof reply.payload.warnings[0].code).toBe('string');
-    expect(staged.tokens.has(token)).toBe(false);
+    expect(staged.isStaged(token)).toBe(false);
     expect(await temporary.store.list()).toHaveLength(1);
     expect(fixture.err.some((line) => line.startsWith('[Sorbix] Context screenshot attach failed: '))).toBe(true);
   });
@@ -143,7 +132,7 @@ describe('updateContext', () => {
     const reply = await fixture.request('updateContext', { id: created.id, input: { displayName: 'X', screenshotToken: token, removeScreenshot: true } });
     expect(reply).toEqual({ ok: false, error: { code: 'context_update_failed', message: 'Could not update Context' } });
     expect((await temporary.store.get(created.id))?.displayName).toBe('Team docs');
-    expect(staged.tokens.has(token)).toBe(true);
+    expect(staged.isStaged(token)).toBe(true);
   });
 
   it.each([
@@ -176,7 +165,7 @@ describe('updateContext', () => {
     expect(reply.ok).toBe(true);
     expect(reply.payload.warnings).toBeUndefined();
     expect(reply.payload.context.screenshot).toMatchObject({ available: true, width: 32, height: 20 });
-    expect(staged.tokens.has(token)).toBe(false);
+    expect(staged.isStaged(token)).toBe(false);
   });
 
   it('keeps the staged screenshot staged when the store refuses the change', async () => {
@@ -185,7 +174,7 @@ describe('updateContext', () => {
     const token = await staged.stage();
     const reply = await fixture.request('updateContext', { id: second.id, input: { tags: PAGE.tags, screenshotToken: token } });
     expect(reply.error.code).toBe('context_exact_duplicate');
-    expect(staged.tokens.has(token)).toBe(true);
+    expect(staged.isStaged(token)).toBe(true);
     const retry = await fixture.request('updateContext', { id: first.id, input: { screenshotToken: token } });
     expect(retry.payload.context.screenshot.available).toBe(true);
   });
