@@ -1,13 +1,18 @@
 // The tray icon with its menu and the global shortcuts: the app's only
-// surfaces while no window shows.
+// surfaces while no window shows. The menu is built in the current language,
+// built again when the language changes, and its Create Context, Backup…,
+// Restore… and update items follow their services in place.
+import { join } from 'node:path';
 import { appMessage } from '../shared/locale';
+import type { MessageKey } from '../shared/locale';
 import { PRODUCT_NAME, SHORTCUTS } from '../shared/product';
 import type { Surface } from '../shared/product';
-import { join } from 'node:path';
-import { describeUpdateMenuItem } from './update-service';
+import { canRequestContextCreation } from './capture-prefetch';
+import { boundedDiagnosticCode } from './diagnostics';
 import type { ProcessState } from './process-state';
-import type { DesktopShell, MenuItemOptions, ShellImage, ShellMenuItem, ShellTray } from './shell/types';
+import type { MenuItemOptions, ShellImage, ShellMenuItem, ShellNativeImage, ShellTray } from './shell/types';
 import type { ShortcutResult } from './startup';
+import { describeUpdateMenuItem } from './update-service';
 import { showSurface } from './window';
 
 export const MACOS_TRAY_SYMBOL = 'square.stack.3d.up.fill';
@@ -15,6 +20,7 @@ export const MACOS_TRAY_POINT_SIZE = 16;
 export const TRAY_IMAGE_FILENAME = 'trayTemplate.png';
 export const DOCK_IMAGE_FILENAME = 'app-icon.png';
 
+/** The items the menu updates in place. */
 export const TRAY_MENU_IDS = Object.freeze({
   CREATE_CONTEXT: 'create-context',
   BACKUP: 'backup-data',
@@ -28,28 +34,31 @@ export interface TrayPictureRecord {
   readonly template: boolean;
 }
 
+export type TrayPresentationRecord = TrayPictureRecord & { readonly title: string };
+
+/** The tray picture; the platform finds its double-resolution twin beside it. */
 export function trayImagePath(state: ProcessState): string {
   return join(state.locations.assetsDirectory, TRAY_IMAGE_FILENAME);
 }
 
-export function createTrayImage(shell: Pick<DesktopShell, 'nativeImage' | 'platform'>, path: string): ShellImage {
-  let image: ShellImage | null = shell.nativeImage.createFromPath(path);
-  const isMac = shell.platform === 'darwin';
-  if ((!image || image.isEmpty()) && isMac) {
-    image = shell.nativeImage.createFromNamedImage(MACOS_TRAY_SYMBOL, {
+/** The tray picture, made a 16-point template picture on macOS; fails when none can be loaded. */
+export function createTrayImage(nativeImage: ShellNativeImage, path: string, platform: string): ShellImage {
+  const isMac = platform === 'darwin';
+  let image: ShellImage | null = nativeImage.createFromPath(path);
+  if ((!image || image.isEmpty()) && isMac && typeof nativeImage.createFromNamedImage === 'function') {
+    image = nativeImage.createFromNamedImage(MACOS_TRAY_SYMBOL, {
       pointSize: MACOS_TRAY_POINT_SIZE,
       weight: 'semibold',
       scale: 'medium',
     });
   }
   if (!image || image.isEmpty()) throw new Error(`Tray icon could not be loaded from ${path}`);
-  if (isMac) {
-    const sized = image.resize({ width: MACOS_TRAY_POINT_SIZE, height: MACOS_TRAY_POINT_SIZE, quality: 'best' });
-    if (sized.isEmpty()) throw new Error(`Tray icon could not be normalized from ${path}`);
-    sized.setTemplateImage(true);
-    return sized;
-  }
-  return image;
+  if (!isMac) return image;
+  const sized = image.resize({ width: MACOS_TRAY_POINT_SIZE, height: MACOS_TRAY_POINT_SIZE, quality: 'best' });
+  if (sized.isEmpty()) throw new Error(`Tray icon could not be normalized from ${path}`);
+  // Drawn by the system in the menu bar's colour.
+  sized.setTemplateImage(true);
+  return sized;
 }
 
 export function describeTrayImage(image: ShellImage): TrayPictureRecord {
@@ -57,24 +66,28 @@ export function describeTrayImage(image: ShellImage): TrayPictureRecord {
   return { empty: image.isEmpty(), size: { width: size.width, height: size.height }, template: image.isTemplateImage() };
 }
 
-export function applyTrayPresentation(tray: ShellTray, image: ShellImage): TrayPictureRecord & { title: string } {
+export function applyTrayPresentation(tray: ShellTray, image: ShellImage): TrayPresentationRecord {
   tray.setImage(image);
   tray.setTitle('');
   return { ...describeTrayImage(image), title: '' };
 }
 
-/** True unless a backup or restore is busy. */
-export function canRequestContextCreation(state: ProcessState): boolean {
-  const service = state.dataTransferService;
-  if (!service) return true;
-  try {
-    return service.status().busy !== true;
-  } catch {
-    return false;
-  }
+/** A menu or shortcut action never takes the process down; its failure is logged. */
+function guarded(state: ProcessState, action: () => unknown): () => void {
+  return () => {
+    try {
+      const result = action();
+      if (result !== null && typeof result === 'object' && typeof (result as Promise<unknown>).then === 'function') {
+        // Backup, restore and update show their own dialogs and states; their results are not the menu's.
+        void (result as Promise<unknown>).then(undefined, () => {});
+      }
+    } catch (error) {
+      state.log.warn(`tray action failed (${boundedDiagnosticCode(error)})`);
+    }
+  };
 }
 
-/** The surface request of tray items and shortcuts. */
+/** The surface request of tray items and shortcuts: the capture prefetch's road when it is installed. */
 export function requestSurface(state: ProcessState, surface: Surface): void {
   if (state.hooks.requestSurface) {
     state.hooks.requestSurface(surface);
@@ -95,6 +108,7 @@ function transferItemsEnabled(state: ProcessState): boolean {
   }
 }
 
+/** The data transfer status listener; answers whether a Backup… or Restore… item exists. */
 export function updateDataTransferMenuPresentation(state: ProcessState): boolean {
   const enabled = transferItemsEnabled(state);
   if (state.backupMenuItem) state.backupMenuItem.enabled = enabled;
@@ -103,22 +117,25 @@ export function updateDataTransferMenuPresentation(state: ProcessState): boolean
   return state.backupMenuItem !== null || state.restoreMenuItem !== null;
 }
 
-function updateItemPresentation(state: ProcessState, status: unknown) {
-  return describeUpdateMenuItem(status, state.currentLocale);
-}
-
 function currentUpdateStatus(state: ProcessState): unknown {
   const service = state.appUpdateService;
-  if (service && typeof service.status === 'function') return service.status();
+  if (service && typeof service.status === 'function') {
+    try {
+      return service.status();
+    } catch {
+      // Fall back to the item of a run without updates.
+    }
+  }
   return { phase: 'disabled', currentVersion: state.shell.app.getVersion() };
 }
 
+/** (Re)builds the menu in the current language and attaches it; false without a live tray. */
 export function applyTrayMenu(state: ProcessState): boolean {
   const tray = state.tray;
   if (!tray || tray.isDestroyed()) return false;
   const locale = state.currentLocale;
-  const label = (key: string) => appMessage(locale, key);
-  const update = updateItemPresentation(state, currentUpdateStatus(state));
+  const label = (key: MessageKey) => appMessage(locale, key);
+  const update = describeUpdateMenuItem(currentUpdateStatus(state), locale);
   const transferEnabled = transferItemsEnabled(state);
   const template: MenuItemOptions[] = [
     {
@@ -126,53 +143,59 @@ export function applyTrayMenu(state: ProcessState): boolean {
       label: label('createContext'),
       accelerator: SHORTCUTS.create,
       enabled: canRequestContextCreation(state),
-      click: () => requestSurface(state, 'create'),
+      click: guarded(state, () => requestSurface(state, 'create')),
     },
-    { label: label('quickSearch'), accelerator: SHORTCUTS.search, click: () => requestSurface(state, 'search') },
-    { label: label('openHome'), accelerator: SHORTCUTS.home, click: () => requestSurface(state, 'home') },
+    { label: label('quickSearch'), accelerator: SHORTCUTS.search, click: guarded(state, () => requestSurface(state, 'search')) },
+    { label: label('openHome'), accelerator: SHORTCUTS.home, click: guarded(state, () => requestSurface(state, 'home')) },
     { type: 'separator' },
     {
       id: TRAY_MENU_IDS.BACKUP,
       label: `${label('backupData')}…`,
       enabled: transferEnabled,
-      click: () => void Promise.resolve(state.dataTransferService?.backup?.()).catch(() => {}),
+      click: guarded(state, () => state.dataTransferService?.backup?.()),
     },
     {
       id: TRAY_MENU_IDS.RESTORE,
       label: `${label('restoreData')}…`,
       enabled: transferEnabled,
-      click: () => void Promise.resolve(state.dataTransferService?.restore?.()).catch(() => {}),
+      click: guarded(state, () => state.dataTransferService?.restore?.()),
     },
     { type: 'separator' },
-    { label: `${label('settings')}…`, click: () => requestSurface(state, 'settings') },
+    { label: `${label('settings')}…`, click: guarded(state, () => requestSurface(state, 'settings')) },
     {
       id: TRAY_MENU_IDS.UPDATE,
       label: update.label,
       enabled: update.enabled,
-      click: () => void Promise.resolve(state.appUpdateService?.activate?.()).catch(() => {}),
+      click: guarded(state, () => state.appUpdateService?.activate?.()),
     },
     { type: 'separator' },
     {
       label: appMessage(locale, 'quit', { product: PRODUCT_NAME }),
-      click: () => {
+      click: guarded(state, () => {
         state.isQuitting = true;
         state.shell.app.quit();
-      },
+      }),
     },
   ];
   const menu = state.shell.buildMenu(template);
-  state.createContextMenuItem = menu.getMenuItemById(TRAY_MENU_IDS.CREATE_CONTEXT);
-  state.backupMenuItem = menu.getMenuItemById(TRAY_MENU_IDS.BACKUP);
-  state.restoreMenuItem = menu.getMenuItemById(TRAY_MENU_IDS.RESTORE);
+  // Once the shutdown began, later status changes must touch no menu.
+  const keepItems = state.shutdownPromise === null;
+  state.createContextMenuItem = keepItems ? menu.getMenuItemById(TRAY_MENU_IDS.CREATE_CONTEXT) : null;
+  state.backupMenuItem = keepItems ? menu.getMenuItemById(TRAY_MENU_IDS.BACKUP) : null;
+  state.restoreMenuItem = keepItems ? menu.getMenuItemById(TRAY_MENU_IDS.RESTORE) : null;
   const updateItem: ShellMenuItem | null = menu.getMenuItemById(TRAY_MENU_IDS.UPDATE);
 
-  state.unsubscribeAppUpdateService?.();
+  const previous = state.unsubscribeAppUpdateService;
   state.unsubscribeAppUpdateService = null;
+  try {
+    previous?.();
+  } catch {
+    // The old menu is gone either way.
+  }
   const updates = state.appUpdateService;
-  if (updates && typeof updates.subscribe === 'function') {
+  if (updates && typeof updates.subscribe === 'function' && updateItem) {
     state.unsubscribeAppUpdateService = updates.subscribe((status) => {
-      if (!updateItem) return;
-      const next = updateItemPresentation(state, status);
+      const next = describeUpdateMenuItem(status, state.currentLocale);
       updateItem.label = next.label;
       updateItem.enabled = next.enabled;
     });
@@ -180,14 +203,16 @@ export function applyTrayMenu(state: ProcessState): boolean {
 
   tray.setContextMenu(menu);
   if (state.shell.platform !== 'darwin') {
+    // Elsewhere a click does not open the menu by itself.
     tray.removeAllListeners('click');
     tray.on('click', () => tray.popUpContextMenu());
   }
   return true;
 }
 
-export function createTray(state: ProcessState): TrayPictureRecord & { title: string } {
-  const image = createTrayImage(state.shell, trayImagePath(state));
+/** Makes the tray icon and its menu; answers the picture record the start-up logs. */
+export function createTray(state: ProcessState): TrayPresentationRecord {
+  const image = createTrayImage(state.shell.nativeImage, trayImagePath(state), state.shell.platform);
   const tray = state.shell.createTray(image);
   state.tray = tray;
   const record = applyTrayPresentation(tray, image);
@@ -196,15 +221,17 @@ export function createTray(state: ProcessState): TrayPictureRecord & { title: st
   return record;
 }
 
+/** Registers the global shortcuts in order; a refused one is logged and skipped. */
 export function registerShortcuts(state: ProcessState): ShortcutResult[] {
   const results: ShortcutResult[] = [];
   for (const [surface, accelerator] of Object.entries(SHORTCUTS) as Array<[Surface, string]>) {
     let registered = false;
     try {
-      registered = state.shell.globalShortcut.register(accelerator, () => requestSurface(state, surface));
+      registered = state.shell.globalShortcut.register(accelerator, guarded(state, () => requestSurface(state, surface))) === true;
     } catch {
       registered = false;
     }
+    // Chinese whatever the language: the line is for the developer's log.
     if (!registered) state.log.warn(`快捷键不可用: ${accelerator}`);
     results.push({ surface, accelerator, registered });
   }
