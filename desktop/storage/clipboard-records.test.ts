@@ -402,6 +402,20 @@ describe('Clipboard store operations', () => {
       );
     });
 
+    it('deletes the earliest pinned rows, and every old unpinned one, beyond 10,000 pinned', () => {
+      const old = NOW - CLIPBOARD_RECENT_RETENTION_MS - 1;
+      host.database.transaction(() => {
+        for (let i = 0; i < MAX_CLIPBOARD_ARCHIVE_ITEMS + 2; i += 1) insertRow({ seed: `pin-${i}`, last: old - i, pinnedAt: 1_000 + i });
+      })();
+      const unpinned = [0, 1, 2].map((i) => insertRow({ seed: `loose-${i}`, last: old - i }));
+      host.statements.cleanupClipboard.run({ cutoff: clipboardRetentionCutoff(NOW) });
+      const left = new Set(ids());
+      expect(left.size).toBe(MAX_CLIPBOARD_ARCHIVE_ITEMS);
+      for (const id of unpinned) expect(left.has(id)).toBe(false);
+      for (const seed of ['pin-0', 'pin-1']) expect(left.has(`clipboard-${signatureOf(seed).slice(0, 20)}`)).toBe(false);
+      expect(left.has(`clipboard-${signatureOf('pin-2').slice(0, 20)}`)).toBe(true);
+    });
+
     it('never deletes rows seen within 90 days, however many', () => {
       seedOld(MAX_CLIPBOARD_ARCHIVE_ITEMS + 50, (i) => NOW - CLIPBOARD_RECENT_RETENTION_MS + i);
       expect(applyClipboardRetentionAtOpening(host)).toBe(0);

@@ -399,12 +399,24 @@ export const CLIPBOARD_STATEMENT_SQL = Object.freeze({
     ORDER BY ${LONG_SEARCH_RANK}, ${SEARCH_TIES}
     LIMIT @limit OFFSET @offset`,
   countClipboard: 'SELECT count(*) AS count FROM clipboard_items',
-  // Walks only the rows older than the cut-off (through the last-seen index),
-  // so the check after every 100th new item costs nothing while few are old.
+  // Keeps the old pinned rows first, then the latest old unpinned ones, up to
+  // 10,000 in all. Split in two so both halves read ranges of the covering
+  // pinned index: after every 100th new item this walks about the 10,000
+  // kept rows, not the whole table.
   cleanupClipboard: `DELETE FROM clipboard_items WHERE rowid IN (
-      SELECT rowid FROM clipboard_items INDEXED BY idx_clipboard_items_last_seen WHERE last_seen_at_ms < @cutoff
-      ORDER BY ${LIST_ORDER}
-      LIMIT -1 OFFSET ${MAX_CLIPBOARD_ARCHIVE_ITEMS})`,
+      SELECT rowid FROM (
+        SELECT rowid FROM clipboard_items INDEXED BY idx_clipboard_items_pinned
+        WHERE pinned_at_ms IS NOT NULL AND last_seen_at_ms < @cutoff
+        ORDER BY ${LIST_ORDER}
+        LIMIT -1 OFFSET ${MAX_CLIPBOARD_ARCHIVE_ITEMS})
+      UNION ALL
+      SELECT rowid FROM (
+        SELECT rowid FROM clipboard_items INDEXED BY idx_clipboard_items_pinned
+        WHERE pinned_at_ms IS NULL AND last_seen_at_ms < @cutoff
+        ORDER BY last_seen_at_ms DESC, id DESC
+        LIMIT -1 OFFSET max(0, ${MAX_CLIPBOARD_ARCHIVE_ITEMS} - (
+          SELECT count(*) FROM clipboard_items INDEXED BY idx_clipboard_items_pinned
+          WHERE pinned_at_ms IS NOT NULL AND last_seen_at_ms < @cutoff))))`,
   setClipboardPinned:
     'UPDATE clipboard_items SET pinned_at_ms = @pinnedAtMs, pin_state_updated_at_ms = @pinStateUpdatedAtMs WHERE id = @id',
   removeClipboard: 'DELETE FROM clipboard_items WHERE id = ?',
