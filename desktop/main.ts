@@ -10,9 +10,13 @@ import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-p
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
+import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
 import { createProcessState } from './process-state';
 import { registerUnavailableServiceRequests } from './request-groups';
+import { registerClipboardRequests } from './requests/clipboard-requests';
+import { registerContextRequests } from './requests/context-requests';
+import { registerSettingsRequests } from './requests/settings-requests';
 import { readRunSettings } from './run-settings';
 import { migrateLegacyRuntimeDirectory, resolveRuntimePaths } from './runtime-paths';
 import { createChromiumShell } from './shell/chromium';
@@ -71,6 +75,8 @@ const state = createProcessState({
 });
 state.hooks.applyTrayMenu = () => applyTrayMenu(state);
 state.hooks.updateDataTransferMenuPresentation = () => updateDataTransferMenuPresentation(state);
+// Puts its surface request, prepared capture and staged screenshot hooks in place.
+const capture = installCapturePrefetch(state);
 
 const services: StartupServices = {
   prepareBridgeScript: () => {
@@ -78,7 +84,8 @@ const services: StartupServices = {
     return bridgeScript.path;
   },
   createClipboardRuntime: () => createClipboardRuntime({ clipboard: shell.clipboard }),
-  createBrowserRuntime: () => createBrowserRuntime({ platform: shell.platform }),
+  createBrowserRuntime: () =>
+    createBrowserRuntime({ platform: shell.platform, stageScreenshot: (input) => capture.stageContextScreenshot(input) }),
   migrateLegacyRuntimeDirectory: () => migrateLegacyRuntimeDirectory({ env }),
   resolveRuntimePaths: () => resolveRuntimePaths({ env }),
   openContextStore: (paths) => createSQLiteContextStore({ databasePath: paths.databasePath, secretStorage: shell.safeStorage }),
@@ -114,7 +121,15 @@ const services: StartupServices = {
   registerShortcuts: (current) => registerShortcuts(current),
   updateDataTransferMenuPresentation: (current) => updateDataTransferMenuPresentation(current),
   loadDockIcon: (current) => current.shell.nativeImage.createFromPath(join(current.locations.assetsDirectory, DOCK_IMAGE_FILENAME)),
-  requestGroups: [registerUnavailableServiceRequests],
+  // Groups whose service is missing from this build answer as unavailable; the
+  // last group fills in whatever the others left.
+  requestGroups: [
+    ({ boundary }) => capture.registerCaptureRequest({ boundary }),
+    ({ boundary, state: current }) => registerContextRequests(boundary, current, { stagedScreenshots: stagedScreenshotRegistry(current) }),
+    ({ boundary, state: current }) => registerClipboardRequests(boundary, current),
+    ({ boundary, state: current }) => registerSettingsRequests(boundary, current),
+    registerUnavailableServiceRequests,
+  ],
 };
 
 startMainProcess(state, services).catch((error: unknown) => {

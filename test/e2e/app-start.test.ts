@@ -96,7 +96,7 @@ describe('the app on the Chromium host', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('context store ready');
 
-    await until('the handshake', () => kinds().includes('ready-again'));
+    await until('the handshake', () => kinds().includes('app-settings'));
     // The page reported itself ready before its document finished loading,
     // so the handshake completed on the load: language, surface, status.
     expect(reports.slice(0, 5)).toEqual([
@@ -108,6 +108,8 @@ describe('the app on the Chromium host', () => {
     ]);
     expect(reports).toContainEqual({ kind: 'ready-again', value: true });
     expect(reports.filter((report) => report.kind === 'surface')).toHaveLength(1);
+    // A request crosses the real bridge and the sender check of the running app.
+    expect(reports.find((report) => report.kind === 'app-settings')?.value).toMatchObject({ settings: { locale: 'en' } });
 
     const quitItem = /(\d+)\) Quit Sorbix/.exec(first.output());
     expect(quitItem).not.toBeNull();
