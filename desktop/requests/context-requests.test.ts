@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequestMember } from '../bridge-channels';
-import { CONTEXT_SAVE_WARNINGS, createScreenshotThumbnail, registerContextRequests } from './context-requests';
+import { CONTEXT_SAVE_WARNINGS, createScreenshotThumbnail, normalizeContextMutationPayload, registerContextRequests } from './context-requests';
+import { deferred, flushMicrotasks } from '../spine.fixture';
 import { installCapturePrefetch, isStagedByThisProcess, stagedScreenshotRegistry } from '../capture-prefetch';
 import { asStateStore, createRequestFixture, openTemporaryStore, pngOfSize } from './requests.fixture';
 import type { RequestFixture, TemporaryStore } from './requests.fixture';
@@ -85,11 +86,37 @@ describe('createContext', () => {
     ['an upper-case token', { ...PAGE, screenshotToken: 'AAAAAAAA-2222-4333-8444-555555555555' }, 'Context screenshot token is invalid'],
     ['a null token', { ...PAGE, screenshotToken: null }, 'Context screenshot token is invalid'],
     ['a list instead of a record', [PAGE], '无效的浏览器请求数据'],
-  ])('refuses %s before anything is stored', async (_label, input, _developerMessage) => {
+  ])('refuses %s before anything is stored', async (_label, input, developerMessage) => {
     fixture.state.currentLocale = 'zh-CN';
     const reply = await fixture.request('createContext', input);
     expect(reply).toEqual({ ok: false, error: { code: 'context_create_failed', message: 'Context 保存失败' } });
     expect(await temporary.store.list()).toEqual([]);
+    // The developer's reason stays in the main process.
+    expect(() =>
+      normalizeContextMutationPayload(input, { validatePayload: fixture.boundary.validateRendererPayload, isStagedToken: staged.isStaged }),
+    ).toThrow(new TypeError(developerMessage));
+  });
+
+  it('holds the count of data-changing requests until the screenshot step has answered', async () => {
+    const token = await staged.stage();
+    const promotion = deferred();
+    const promote = temporary.store.promoteContextScreenshot.bind(temporary.store);
+    vi.spyOn(temporary.store, 'promoteContextScreenshot').mockImplementationOnce(async (id, given) => {
+      await promotion.promise;
+      return promote(id, given);
+    });
+    let idle = false;
+    const pending = fixture.request('createContext', { ...PAGE, screenshotToken: token });
+    await vi.waitFor(() => expect(temporary.store.promoteContextScreenshot).toHaveBeenCalled());
+    void fixture.boundary.waitForRendererMutationsIdle().then(() => {
+      idle = true;
+    });
+    await flushMicrotasks();
+    expect(idle).toBe(false);
+    promotion.resolve();
+    expect((await pending).payload.context.screenshot.available).toBe(true);
+    await flushMicrotasks();
+    expect(idle).toBe(true);
   });
 
   it('keeps the Context when its screenshot cannot be attached and answers one warning', async () => {
