@@ -313,9 +313,9 @@ export interface ShellWebContents {
   getURL(): string;
   /**
    * Pushes an event to the page's bridge script on a channel. It never
-   * reports delivery; a page that is going away drops it without an error
-   * reaching the caller, as long as the page was not destroyed already
-   * (then it throws, as Electron does).
+   * reports delivery and never throws for a page that is loading, going
+   * away or already closed: the event is dropped. Only a channel that is
+   * not non-empty text throws.
    */
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script in the main frame and answers its (copied) result. */

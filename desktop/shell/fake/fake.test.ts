@@ -75,7 +75,8 @@ describe('fake shell: lifecycle', () => {
     expect(window.isDestroyed()).toBe(true);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(shell.getAllWindows()).toEqual([]);
-    expect(() => window.webContents.send('late')).toThrow(/destroyed/);
+    expect(() => window.webContents.send('late')).not.toThrow();
+    expect(window.webContents.sent).toEqual([]);
   });
 
   it('fires ready once and resolves whenReady', async () => {

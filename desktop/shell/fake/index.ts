@@ -92,7 +92,7 @@ export interface FakeWebContents extends ShellWebContents {
   executeJavaScriptResult: (code: string) => unknown;
   loading: boolean;
   loadingMainFrame: boolean;
-  /** Makes `send` throw, as a page being torn down can. */
+  /** Makes `send` throw (for a main process that must survive a faulty binding). */
   sendFailure: Error | null;
   destroyed: boolean;
   /** Replaces the main frame (a cross-origin navigation makes a new one). */
@@ -591,7 +591,8 @@ function createFakeWebContents(id: number, record: FakeShell['record']): FakeWeb
     getURL: () => mainFrame?.url ?? '',
     send(channel, ...args) {
       record(target, 'send', [channel, ...args]);
-      if (contents.destroyed) throw new Error('Object has been destroyed');
+      if (typeof channel !== 'string' || channel.length === 0) throw new TypeError('Channel must be non-empty text');
+      if (contents.destroyed) return;
       if (contents.sendFailure) throw contents.sendFailure;
       contents.sent.push({ channel, args: structuredClone(args) });
     },

@@ -1,0 +1,121 @@
+import { runSync, type RunSync } from '../common/run';
+import { codedError, type ShellLogger } from '../common/log';
+import type { ClipboardBookmark, ShellClipboard } from '../types';
+
+// The system clipboard through xclip (X11) or wl-paste/wl-copy (Wayland),
+// always by argument vector. Without a display there is no system clipboard:
+// an in-process one keeps the text so copying still works within the run.
+// Linux has no bookmark format, so that read answers nothing.
+
+const READ_TIMEOUT_MS = 1500;
+const WRITE_TIMEOUT_MS = 3000;
+const MAX_READ_BYTES = 16 * 1024 * 1024;
+
+export type ClipboardBackend = 'wayland' | 'x11' | 'memory';
+
+export interface ClipboardOptions {
+  env: NodeJS.ProcessEnv;
+  log: ShellLogger;
+  run?: RunSync;
+}
+
+export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
+  if (env.WAYLAND_DISPLAY) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  return 'memory';
+}
+
+const TEXT_TYPES = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'];
+const HTML_TYPES = ['text/html'];
+const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
+
+export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend } {
+  const run = options.run ?? runSync;
+  const env = options.env;
+  let backend = clipboardBackendFor(env);
+  let memory = '';
+  let warned = false;
+
+  // A display without the tool: keep working in-process and say so once.
+  const toolMissing = (error: { code?: string } | undefined) => {
+    if (error?.code !== 'ENOENT') return false;
+    if (!warned) {
+      warned = true;
+      options.log.warn(`clipboard tool for ${backend} not found; using an in-process clipboard`);
+    }
+    backend = 'memory';
+    return true;
+  };
+
+  const listTypes = (): string[] | null => {
+    const result =
+      backend === 'wayland'
+        ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
+        : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+    if (toolMissing(result.error)) return null;
+    if (result.status !== 0) return [];
+    return result.stdout
+      .toString('utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  };
+
+  const readType = (types: string[], wanted: string[]): string => {
+    const type = wanted.find((candidate) => types.includes(candidate));
+    if (!type) return '';
+    const result =
+      backend === 'wayland'
+        ? run('wl-paste', ['--no-newline', '--type', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES })
+        : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES });
+    if (toolMissing(result.error)) return '';
+    return result.status === 0 ? result.stdout.toString('utf8') : '';
+  };
+
+  const read = (wanted: string[], fromMemory: () => string): string => {
+    if (backend === 'memory') return fromMemory();
+    const types = listTypes();
+    if (types === null) return fromMemory();
+    return readType(types, wanted);
+  };
+
+  return {
+    get backend() {
+      return backend;
+    },
+    readText: () => read(TEXT_TYPES, () => memory),
+    readHTML: () => read(HTML_TYPES, () => ''),
+    readRTF: () => read(RTF_TYPES, () => ''),
+    readBookmark: (): ClipboardBookmark => ({ title: '', url: '' }),
+    availableFormats() {
+      if (backend === 'memory') return memory ? ['text/plain'] : [];
+      const types = listTypes();
+      if (types === null) return memory ? ['text/plain'] : [];
+      const formats: string[] = [];
+      if (TEXT_TYPES.some((type) => types.includes(type))) formats.push('text/plain');
+      if (HTML_TYPES.some((type) => types.includes(type))) formats.push('text/html');
+      if (RTF_TYPES.some((type) => types.includes(type))) formats.push('text/rtf');
+      return formats;
+    },
+    writeText(text: string) {
+      if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');
+      if (backend !== 'memory') {
+        // Both tools stay behind to own the clipboard, so their output is not waited for.
+        const result =
+          backend === 'wayland'
+            ? run('wl-copy', ['--type', 'text/plain;charset=utf-8'], { env, input: text, timeoutMs: WRITE_TIMEOUT_MS, ignoreOutput: true })
+            : run('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], {
+                env,
+                input: text,
+                timeoutMs: WRITE_TIMEOUT_MS,
+                ignoreOutput: true,
+              });
+        if (!toolMissing(result.error)) {
+          if (result.status !== 0) throw codedError('clipboard_write_failed', 'The system clipboard could not be written');
+          return;
+        }
+      }
+      memory = text;
+    },
+  };
+}

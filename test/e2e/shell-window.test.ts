@@ -1,0 +1,258 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, type ChromiumDesktopShell } from '../../desktop/shell/chromium';
+import type { IpcSenderEvent, ShellWindow } from '../../desktop/shell/types';
+
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+const PAGES = path.join(FIXTURES, 'shell-pages');
+const PRELOAD = path.join(FIXTURES, 'shell-bridge-preload.cjs');
+
+interface SeenCall {
+  value: unknown;
+  isMainFrame: boolean;
+  frameUrl: string | undefined;
+  frameOrigin: string | undefined;
+  hasParent: boolean;
+  windowId: number | undefined;
+}
+
+let shell: ChromiumDesktopShell;
+let runtimeDirectory: string;
+let server: Server;
+let otherOrigin: string;
+const FOREIGN_ORIGIN = 'https://foreign.sorbix-test.invalid';
+const logLines: string[] = [];
+const calls: SeenCall[] = [];
+const waiters: Array<{ match: (call: SeenCall) => boolean; resolve: (call: SeenCall) => void }> = [];
+
+function describeSender(event: IpcSenderEvent, value: unknown): SeenCall {
+  return {
+    value,
+    isMainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+    frameUrl: event.senderFrame?.url,
+    frameOrigin: event.senderFrame?.origin,
+    hasParent: event.senderFrame?.parent != null,
+    windowId: shell.getAllWindows().find((window) => window.webContents === event.sender)?.id,
+  };
+}
+
+function nextCall(match: (call: SeenCall) => boolean): Promise<SeenCall> {
+  const found = calls.find(match);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => waiters.push({ match, resolve }));
+}
+
+function from(kind: string) {
+  return (call: SeenCall) => (call.value as { from?: string } | null)?.from === kind;
+}
+
+function openWindow(): ShellWindow {
+  return shell.createWindow({ show: false, width: 640, height: 480, webPreferences: { preload: PRELOAD, preloadInSubFrames: true } });
+}
+
+beforeAll(async () => {
+  runtimeDirectory = mkdtempSync(path.join(tmpdir(), 'sorbix-shell-window-'));
+  server = createServer((request, response) => {
+    const name = new URL(request.url ?? '/', 'http://localhost').pathname === '/frame.html' ? 'frame.html' : 'index.html';
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(readFileSync(path.join(PAGES, name)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  otherOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  shell = createChromiumShell({
+    runtimeDirectory,
+    pageRoot: PAGES,
+    networkOrigins: [otherOrigin],
+    staticOrigins: { [FOREIGN_ORIGIN]: PAGES },
+    keepAlive: false,
+    handleSignals: false,
+    exit: () => {},
+    trayInput: new PassThrough(),
+    trayOutput: new PassThrough(),
+    log: { info: (line) => logLines.push(line), warn: (line) => logLines.push(line) },
+  });
+  shell.ipcMain.handle('test:ping', (event, value) => {
+    const call = describeSender(event, value);
+    calls.push(call);
+    for (const waiter of [...waiters]) {
+      if (waiter.match(call)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(call);
+      }
+    }
+    return { pong: value };
+  });
+  shell.ipcMain.handle('test:fail', () => {
+    throw new Error('secret inner detail');
+  });
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell?.dispose();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  rmSync(runtimeDirectory, { recursive: true, force: true });
+});
+
+describe('Chromium host: the page and its bridge', () => {
+  it('serves the page under the app origin and tells the main frame apart from embedded frames', async () => {
+    const window = openWindow();
+    const finished = new Promise<void>((resolve) => window.webContents.on('did-finish-load', () => resolve()));
+    const sameOriginFrame = shell.pageUrlForFile(path.join(PAGES, 'frame.html'));
+    await window.loadFile(path.join(PAGES, 'index.html'), {
+      query: { frame: sameOriginFrame },
+    });
+    await finished;
+    expect(window.webContents.getURL()).toBe(`${shell.appOrigin}/index.html?frame=${encodeURIComponent(sameOriginFrame)}`);
+
+    const reply = await window.webContents.executeJavaScript('window.testBridge.ping({ from: "main" })');
+    expect(reply).toEqual({ pong: { from: 'main' } });
+    const main = await nextCall(from('main'));
+    expect(main).toMatchObject({
+      isMainFrame: true,
+      frameOrigin: shell.appOrigin,
+      hasParent: false,
+      windowId: window.id,
+    });
+    expect(main.frameUrl).toBe(window.webContents.getURL());
+
+    const embedded = await nextCall(from('frame'));
+    expect(embedded).toMatchObject({ isMainFrame: false, hasParent: true, frameUrl: sameOriginFrame, windowId: window.id });
+
+    // The page never sees the raw channel the bridge uses.
+    expect(await window.webContents.executeJavaScript('window.pageSawBinding')).toBe('undefined');
+    expect(await window.webContents.executeJavaScript('typeof window.__sorbixShellIpc')).toBe('undefined');
+    window.destroy();
+  });
+
+  it('reports an embedded frame and a main frame of another origin with their own addresses', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'), { query: { frame: `${FOREIGN_ORIGIN}/frame.html` } });
+    const crossFrame = await nextCall((call) => from('frame')(call) && call.frameOrigin === FOREIGN_ORIGIN);
+    expect(crossFrame).toMatchObject({ isMainFrame: false, hasParent: true, frameUrl: `${FOREIGN_ORIGIN}/frame.html`, windowId: window.id });
+
+    const other = openWindow();
+    await other.loadURL(`${otherOrigin}/index.html`);
+    await other.webContents.executeJavaScript('window.testBridge.ping({ from: "other-main" })');
+    const otherMain = await nextCall(from('other-main'));
+    expect(otherMain).toMatchObject({ isMainFrame: true, frameOrigin: otherOrigin, frameUrl: `${otherOrigin}/index.html`, windowId: other.id });
+    window.destroy();
+    other.destroy();
+  });
+
+  it('rejects a failing or missing handler in the page without the main side’s message', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const outcome = await window.webContents.executeJavaScript(`Promise.all([
+      window.testBridge.fail().then(() => 'resolved', (error) => String(error && error.message)),
+      window.testBridge.missing().then(() => 'resolved', (error) => String(error && error.message)),
+    ])`);
+    expect(outcome).toEqual(["Error invoking remote method 'test:fail'", "Error invoking remote method 'test:missing'"]);
+    expect(JSON.stringify(outcome)).not.toContain('secret inner detail');
+    expect(logLines.some((line) => line.includes('secret inner detail'))).toBe(false);
+    window.destroy();
+  });
+
+  it('delivers one-way messages with their sender', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const noted = new Promise<{ value: unknown; main: boolean }>((resolve) => {
+      const stop = shell.ipcMain.on('test:note', (event, value) => {
+        stop();
+        resolve({ value, main: event.senderFrame === event.sender.mainFrame });
+      });
+    });
+    await window.webContents.executeJavaScript('window.testBridge.note({ hello: "main" })');
+    expect(await noted).toEqual({ value: { hello: 'main' }, main: true });
+    window.destroy();
+  });
+});
+
+describe('Chromium host: events to the page', () => {
+  it('delivers an event, and a send after the window closed does not throw', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    window.webContents.send('test:event', { n: 1, text: '中文' });
+    const echoed = await nextCall((call) => from('event')(call) && call.windowId === window.id);
+    expect(echoed.value).toEqual({ from: 'event', payload: { n: 1, text: '中文' } });
+
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    window.close();
+    // Sends during and after teardown are dropped, never thrown.
+    expect(() => window.webContents.send('test:event', { n: 2 })).not.toThrow();
+    await closed;
+    expect(window.isDestroyed()).toBe(true);
+    expect(() => window.webContents.send('test:event', { n: 3 })).not.toThrow();
+    expect(window.webContents.mainFrame).toBeNull();
+  });
+
+  it('keeps a window whose close is prevented, and reports a page process that ends', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const stop = window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop();
+
+    const gone = new Promise<string>((resolve) => window.webContents.on('render-process-gone', (details) => resolve(details.reason)));
+    window.webContents.forcefullyCrashRenderer();
+    expect(await gone).toBe('crashed');
+    expect(window.webContents.mainFrame?.isDestroyed()).toBe(true);
+    expect(() => window.webContents.send('test:event', {})).not.toThrow();
+    window.destroy();
+  });
+});
+
+describe('Chromium host: navigation and new windows', () => {
+  it('asks before the page navigates away and stops it when told to', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const asked = new Promise<string>((resolve) =>
+      window.webContents.on('will-navigate', (event) => {
+        event.preventDefault();
+        resolve(event.url);
+      }),
+    );
+    await window.webContents.executeJavaScript('location.href = "https://example.com/somewhere?x=1"; true');
+    expect(await asked).toBe('https://example.com/somewhere?x=1');
+    expect(await window.webContents.executeJavaScript('document.title')).toBe('Shell fixture');
+    expect(window.webContents.getURL()).toBe(`${shell.appOrigin}/index.html`);
+    window.destroy();
+  });
+
+  it('hands a request for a new window to the window open handler and opens none', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const requested = new Promise<string>((resolve) =>
+      window.webContents.setWindowOpenHandler((request) => {
+        resolve(request.url);
+        return { action: 'deny' };
+      }),
+    );
+    await window.webContents.executeJavaScript('window.open("https://example.org/new", "_blank"); true');
+    expect(await requested).toBe('https://example.org/new');
+    expect(shell.getAllWindows().map((each) => each.id)).toEqual([window.id]);
+    window.destroy();
+  });
+
+  it('keeps window geometry and state', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    window.setMinimumSize(500, 400);
+    window.setContentSize(900, 700);
+    expect(window.getContentSize()).toEqual([900, 700]);
+    window.setContentSize(100, 100);
+    expect(window.getContentSize()).toEqual([500, 400]);
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    window.destroy();
+  });
+});
