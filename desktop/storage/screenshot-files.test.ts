@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
 import {
   ContextScreenshotFiles,
@@ -528,5 +529,33 @@ describe('rowToScreenshotMetadata', () => {
 
   it('refuses an id that is no UUID', () => {
     expect(() => rowToScreenshotMetadata({ ...valid, screenshot_id: 'x' })).toThrow('Context id must be a canonical UUID string');
+  });
+});
+
+describe('through the store', () => {
+  it('collects what an ended process left behind when the store opens again', async () => {
+    const databasePath = path.join(root, 'data', 'store.sqlite3');
+    const first = await createSQLiteContextStore({ databasePath, now: () => 900 });
+    const context = await first.create({ url: 'https://example.com/a' });
+    const attached = await first.stageContextScreenshot({ data: png(50), mimeType: 'image/png', width: 5, height: 5 });
+    await first.promoteContextScreenshot(context.id, attached.token);
+    const leftOver = await first.stageContextScreenshot({ data: jpeg(), mimeType: 'image/jpeg', width: 5, height: 5 });
+    const shotsDirectory = path.join(root, 'data', 'screenshots');
+    expect((await fs.readdir(shotsDirectory)).sort()).toEqual([`${attached.token}.png`, `.stage-${leftOver.token}.jpg`].sort());
+    // The process ends without closing: its stage stays on disk, known to nobody.
+
+    const second = await createSQLiteContextStore({ databasePath, now: () => 901 });
+    try {
+      expect(await fs.readdir(shotsDirectory)).toEqual([`${attached.token}.png`]);
+      expect(await second.getContextScreenshot(context.id)).toMatchObject({ width: 5, height: 5 });
+      await expect(second.promoteContextScreenshot(context.id, leftOver.token)).rejects.toMatchObject({
+        code: 'context_screenshot_token_unavailable',
+      });
+      expect(await second.delete(context.id)).toBe(true);
+      expect(await fs.readdir(shotsDirectory)).toEqual([]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });
