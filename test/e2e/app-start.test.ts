@@ -45,6 +45,8 @@ beforeEach(async () => {
       });
       return;
     }
+    // A page that never arrives: the load hangs until the app gives up.
+    if (request.url === '/never.html') return;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -129,5 +131,12 @@ describe('the app on the Chromium host', () => {
     expect(record.expectedSize).toEqual({ width: 860, height: 700 });
     expect(reports).toContainEqual({ kind: 'surface', value: 'settings' });
     expect(reports).toContainEqual({ kind: 'ready-again', value: true });
+  });
+
+  it('a self-check run whose page never loads times out and exits 1', async () => {
+    const app = launch({ SORBIX_SMOKE: '1', SORBIX_DEV_URL: pageUrl.replace('index.html', 'never.html') });
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain('[Sorbix] renderer smoke timed out');
+    expect(app.output()).not.toContain('[Sorbix] renderer {');
   });
 });
