@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MESSAGE_CHANNELS, requestChannel } from './bridge-channels';
@@ -20,6 +21,11 @@ import type { FakeWindow } from './shell/fake';
 import { createSpineFixture, deferred, flushMicrotasks } from './spine.fixture';
 import type { SpineFixture } from './spine.fixture';
 import { registerWindowMessages } from './window';
+import { createBrowserRuntime } from './browser-runtime';
+import { createSQLiteContextStore } from './storage/context-store';
+import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from './storage/store-fixtures';
+import { captureMacWindowScreenshot } from './window-screenshot';
+import type { ScreenshotCommandRunner } from './window-screenshot';
 
 interface FakeImage {
   width: number;
@@ -490,5 +496,62 @@ describe('the staged token set', () => {
     expect(storeParts.store.discardContextScreenshot).not.toHaveBeenCalled();
     expect(await registry.discard(second)).toBe(true);
     expect(storeParts.discarded).toEqual([second]);
+  });
+});
+
+describe('staging behind the real browser runtime and store', () => {
+  const CHROME = { browserName: 'Google Chrome', bundleId: 'com.google.Chrome', pid: 501, windowId: 77, windowTitle: 'Docs', windowBounds: { x: 0, y: 0, width: 64, height: 48 } };
+  const TAB = { windowCount: 1, url: 'https://example.com/docs', title: 'Docs', windowMode: 'normal', privateBrowsing: false };
+  let root: string;
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    root = makeTemporaryDirectory('sorbix-prefetch-');
+  });
+
+  afterEach(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function runtimeStagingThrough(prefetch: CapturePrefetch) {
+    const answers = [CHROME, TAB, CHROME, TAB];
+    const writePicture: ScreenshotCommandRunner = async (args) => {
+      const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a6f97' } }).png().toBuffer();
+      fs.writeFileSync(args[args.length - 1], picture);
+      return { stdout: '', stderr: '' };
+    };
+    return createBrowserRuntime({
+      platform: 'darwin',
+      runOsascript: async () => JSON.stringify(answers.shift() ?? null),
+      captureScreenshot: (request) => captureMacWindowScreenshot({ ...request, temporaryRoot: root, runCommand: writePicture }),
+      stageScreenshot: (input) => prefetch.stageContextScreenshot(input),
+    });
+  }
+
+  it('attaches a staged screenshot whose token this process knows, and the store discards it on request', async () => {
+    const store = await createSQLiteContextStore({ databasePath: runtimeDatabasePath(root), now: manualClock(), secretStorage: fakeSecretStorage() });
+    try {
+      state.contextStore = store as unknown as ProcessState['contextStore'];
+      const prefetch = installCapturePrefetch(state);
+      const result = await runtimeStagingThrough(prefetch).captureCurrentPage({ timeoutMs: 1500 });
+      expect(result.ok).toBe(true);
+      const screenshot = result.ok ? result.payload.screenshot : undefined;
+      expect(screenshot).toMatchObject({ status: 'ready', width: 64, height: 48 });
+      expect(isStagedByThisProcess(state, screenshot!.token)).toBe(true);
+      expect(await discardStagedScreenshot(state, screenshot!.token)).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('without a store the draft carries the staging warning and no screenshot', async () => {
+    state.contextStore = null;
+    const prefetch = installCapturePrefetch(state);
+    const result = await runtimeStagingThrough(prefetch).captureCurrentPage({ timeoutMs: 1500 });
+    expect(result.ok).toBe(true);
+    if (!result.ok) return;
+    expect(result.payload.screenshot).toBeUndefined();
+    expect(result.payload.capture.warnings.map((warning) => warning.code)).toContain('SCREENSHOT_STAGING_FAILED');
+    expect(stagedScreenshotTokens(state)).toEqual([]);
   });
 });
