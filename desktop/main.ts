@@ -17,6 +17,7 @@ import { registerUnavailableServiceRequests } from './request-groups';
 import { registerClipboardRequests } from './requests/clipboard-requests';
 import { registerContextRequests } from './requests/context-requests';
 import { registerSettingsRequests } from './requests/settings-requests';
+import { createRestoreRefresh } from './restore-refresh';
 import { readRunSettings } from './run-settings';
 import { migrateLegacyRuntimeDirectory, resolveRuntimePaths } from './runtime-paths';
 import { createChromiumShell } from './shell/chromium';
@@ -77,6 +78,7 @@ state.hooks.applyTrayMenu = () => applyTrayMenu(state);
 state.hooks.updateDataTransferMenuPresentation = () => updateDataTransferMenuPresentation(state);
 // Puts its surface request, prepared capture and staged screenshot hooks in place.
 const capture = installCapturePrefetch(state);
+const restoreRefresh = createRestoreRefresh(state);
 
 const services: StartupServices = {
   prepareBridgeScript: () => {
@@ -117,6 +119,7 @@ const services: StartupServices = {
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
     }),
+  refreshRuntimeAfterRestore: (_current, summary) => restoreRefresh.refreshRuntimeAfterRestore(summary),
   createTray: (current) => createTray(current),
   registerShortcuts: (current) => registerShortcuts(current),
   updateDataTransferMenuPresentation: (current) => updateDataTransferMenuPresentation(current),
@@ -128,6 +131,7 @@ const services: StartupServices = {
     ({ boundary, state: current }) => registerContextRequests(boundary, current, { stagedScreenshots: stagedScreenshotRegistry(current) }),
     ({ boundary, state: current }) => registerClipboardRequests(boundary, current),
     ({ boundary, state: current }) => registerSettingsRequests(boundary, current),
+    ({ boundary }) => restoreRefresh.registerAcknowledgement({ boundary }),
     registerUnavailableServiceRequests,
   ],
 };
