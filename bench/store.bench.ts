@@ -136,16 +136,22 @@ function mkdir(directory: string): void {
 
 // ---- Timing ------------------------------------------------------------------------
 
-async function median(repeats: number, work: () => unknown): Promise<number> {
-  await work(); // warm-up: prepared statements, page cache
-  const times: number[] = [];
+/** Medians of the two works, run in turns so neither gains from a quieter moment. */
+async function pairedMedians(repeats: number, storeWork: () => unknown, bareWork: () => unknown): Promise<[number, number]> {
+  await storeWork(); // warm-up: prepared statements, page cache
+  await bareWork();
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
   for (let i = 0; i < repeats; i += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
+    let start = performance.now();
+    await storeWork();
+    storeTimes.push(performance.now() - start);
+    start = performance.now();
+    await bareWork();
+    bareTimes.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  return [middle(storeTimes), middle(bareTimes)];
 }
 
 interface Figure {
@@ -206,8 +212,7 @@ async function measureSearch(directory: string, count: number, seed: number): Pr
     for (const [label, query] of SEARCH_QUERIES) {
       const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
       const found = (await store.searchClipboardItems(query, { limit: 100 })).length;
-      const storeMs = await median(7, () => store.searchClipboardItems(query, { limit: 100 }));
-      const bareMs = await median(7, () => bare.all({ pattern }));
+      const [storeMs, bareMs] = await pairedMedians(9, () => store.searchClipboardItems(query, { limit: 100 }), () => bare.all({ pattern }));
       record(`Clipboard search, ${count.toLocaleString('en')} rows, ${label} (${found} shown)`, storeMs, bareMs);
     }
   } finally {
@@ -299,8 +304,7 @@ async function measureContextList(directory: string): Promise<void> {
   const store = await openStore(databasePath);
   const bare = new Database(databasePath, { readonly: true }).prepare(CONTEXT_STATEMENT_SQL.list);
   try {
-    const storeMs = await median(15, () => store.list({ limit: 500 }));
-    const bareMs = await median(15, () => bare.all(500, 0));
+    const [storeMs, bareMs] = await pairedMedians(21, () => store.list({ limit: 500 }), () => bare.all(500, 0));
     record('Context list of 500', storeMs, bareMs);
   } finally {
     await store.close();

@@ -178,8 +178,13 @@ function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 describe('rowToClipboardItem', () => {
-  it('answers the whole record, derived members included', () => {
-    expect(rowToClipboardItem(row(), NOW + 5 * 60_000)).toEqual({
+  it('answers the whole record, derived members included, in field order', () => {
+    const item = rowToClipboardItem(row(), NOW + 5 * 60_000);
+    expect(Object.keys(item!)).toEqual([
+      'id', 'type', 'kind', 'text', 'title', 'preview', 'searchText', 'icon', 'time', 'source', 'sourceLabel', 'formats',
+      'capturedAt', 'signature', 'firstSeenAtMs', 'lastSeenAtMs', 'occurrenceCount', 'pinned', 'pinnedAtMs', 'pinStateUpdatedAtMs',
+    ]);
+    expect(item).toEqual({
       id: `clipboard-${signatureOf('row').slice(0, 20)}`,
       type: 'clipboard',
       kind: 'Text',

@@ -286,14 +286,16 @@ export function rowToClipboardItem(row: unknown, now: number): ClipboardItem | n
     throw new Error('Context database contains invalid Clipboard pin timestamps');
   }
   const text = record.text as string;
+  const { kind, icon } = clipboardPresentation(formats);
   return {
     id: record.id as string,
     type: 'clipboard',
-    ...clipboardPresentation(formats),
+    kind,
     text,
     title: text,
     preview: record.preview as string,
     searchText: record.search_text as string,
+    icon,
     time: formatClipboardAge(lastSeenAtMs, now),
     source: 'system',
     sourceLabel: CLIPBOARD_SOURCE_LABEL,
