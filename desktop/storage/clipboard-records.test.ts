@@ -492,9 +492,9 @@ describe('Clipboard store operations', () => {
       expect(viaLong).toEqual(viaLike);
     });
 
-    it('searches with a query too long for a LIKE pattern', async () => {
-      const long = 'q'.repeat(60_000);
-      const id = insertRow({ seed: 'long', text: `x${long}`, last: NOW });
+    it.each([49_998, 49_999, 60_000])('searches with a query of %i bytes, beyond what LIKE takes', async (length) => {
+      const long = 'q'.repeat(length);
+      const id = insertRow({ seed: 'long', text: `x${'q'.repeat(60_000)}`, last: NOW });
       insertRow({ seed: 'other', text: 'q'.repeat(10), last: NOW });
       expect((await searchClipboardItemsOperation(host, long.toUpperCase())).map((item) => item.id)).toEqual([id]);
     });
