@@ -1,0 +1,199 @@
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunOptions, RunResult, RunSync } from '../common/run';
+import { systemLocaleFromEnv, preferredLanguagesFromEnv } from './app-info';
+import { createClipboard } from './clipboard';
+import { createDialogs, defaultCancelId, zenityMessageArguments } from './dialogs';
+import { KEY_FILE_NAME, KEYRING_MARKER_NAME, createSecretStorage } from './secret-storage';
+
+const directories: string[] = [];
+function scratch(): string {
+  const directory = mkdtempSync(path.join(tmpdir(), 'sorbix-linux-'));
+  directories.push(directory);
+  return directory;
+}
+afterEach(() => {
+  for (const directory of directories.splice(0)) rmSync(directory, { recursive: true, force: true });
+});
+
+const ok = (stdout = ''): RunResult => ({ status: 0, stdout: Buffer.from(stdout), stderr: '' });
+const missing: RunResult = { status: null, stdout: Buffer.alloc(0), stderr: '', error: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }) };
+
+/** A Secret Service that answers, kept in memory. */
+function keyring() {
+  const items = new Map<string, string>();
+  const run: RunSync = (file, args, options?: RunOptions) => {
+    expect(file).toBe('secret-tool');
+    if (args[0] === 'store') {
+      items.set(args.slice(2).join('\0'), String(options?.input ?? ''));
+      return ok();
+    }
+    const found = items.get(args.slice(1).join('\0'));
+    return found === undefined ? { status: 1, stdout: Buffer.alloc(0), stderr: '' } : ok(found);
+  };
+  return { run, items };
+}
+
+const noKeyring: RunSync = () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' });
+const log = { info: () => {}, warn: () => {} };
+
+describe('secret storage key', () => {
+  it('keeps the key in the keyring when one answers, and writes no key file', () => {
+    const runtimeDirectory = scratch();
+    const store = keyring();
+    const storage = createSecretStorage({ runtimeDirectory, env: {}, log, run: store.run });
+    const encrypted = storage.encryptString('secret');
+    expect(storage.keyLocation).toBe('keyring');
+    expect(readdirSync(runtimeDirectory)).toEqual([KEYRING_MARKER_NAME]);
+    const again = createSecretStorage({ runtimeDirectory, env: {}, log, run: store.run });
+    expect(again.decryptString(encrypted)).toBe('secret');
+  });
+
+  it('refuses to make a new key when the keyring that holds it stops answering', () => {
+    const runtimeDirectory = scratch();
+    const store = keyring();
+    const encrypted = createSecretStorage({ runtimeDirectory, env: {}, log, run: store.run }).encryptString('secret');
+    const later = createSecretStorage({ runtimeDirectory, env: {}, log, run: noKeyring });
+    expect(later.isEncryptionAvailable()).toBe(false);
+    expect(() => later.decryptString(encrypted)).toThrow(expect.objectContaining({ code: 'secret_storage_unavailable' }));
+    expect(readdirSync(runtimeDirectory)).not.toContain(KEY_FILE_NAME);
+  });
+
+  it('refuses a key file that is a symbolic link, or readable by others', () => {
+    const runtimeDirectory = scratch();
+    const elsewhere = path.join(scratch(), 'key');
+    writeFileSync(elsewhere, `${Buffer.alloc(32, 7).toString('base64')}\n`, { mode: 0o600 });
+    symlinkSync(elsewhere, path.join(runtimeDirectory, KEY_FILE_NAME));
+    expect(createSecretStorage({ runtimeDirectory, env: {}, log, run: noKeyring }).isEncryptionAvailable()).toBe(false);
+
+    const open = scratch();
+    writeFileSync(path.join(open, KEY_FILE_NAME), `${Buffer.alloc(32, 7).toString('base64')}\n`);
+    chmodSync(path.join(open, KEY_FILE_NAME), 0o644);
+    expect(() => createSecretStorage({ runtimeDirectory: open, env: {}, log, run: noKeyring }).encryptString('x')).toThrow(
+      expect.objectContaining({ code: 'secret_storage_unavailable' }),
+    );
+  });
+});
+
+describe('clipboard backends', () => {
+  it('keeps text in-process without a display', () => {
+    const clipboard = createClipboard({ env: {}, log, run: () => { throw new Error('no tool may run without a display'); } });
+    expect(clipboard.backend).toBe('memory');
+    clipboard.writeText('copied');
+    expect(clipboard.readText()).toBe('copied');
+    expect(clipboard.readHTML()).toBe('');
+    expect(clipboard.availableFormats()).toEqual(['text/plain']);
+  });
+
+  it('uses wl-paste and wl-copy on Wayland, by argument vector', () => {
+    const seen: Array<{ file: string; args: readonly string[]; input?: unknown }> = [];
+    const run: RunSync = (file, args, options) => {
+      seen.push({ file, args, input: options?.input });
+      if (args[0] === '--list-types') return ok('text/plain;charset=utf-8\ntext/html\n');
+      if (args.includes('text/html')) return ok('<i>x</i>');
+      return ok('plain');
+    };
+    const clipboard = createClipboard({ env: { WAYLAND_DISPLAY: 'wayland-0' }, log, run });
+    expect(clipboard.readText()).toBe('plain');
+    expect(clipboard.readHTML()).toBe('<i>x</i>');
+    clipboard.writeText("it's $(here)");
+    expect(seen.at(-1)).toEqual({ file: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'], input: "it's $(here)" });
+  });
+
+  it('falls back to the in-process clipboard once when xclip is missing', () => {
+    const warnings: string[] = [];
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: () => missing });
+    clipboard.writeText('kept');
+    expect(clipboard.readText()).toBe('kept');
+    expect(clipboard.backend).toBe('memory');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toContain('kept');
+  });
+});
+
+describe('dialogs', () => {
+  it('answer cancelled without a display, and say so', async () => {
+    const warnings: string[] = [];
+    const dialogs = createDialogs({ env: {}, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: async () => { throw new Error('zenity must not run'); } });
+    expect(await dialogs.showSaveDialog(null, { title: 'Backup' })).toEqual({ canceled: true, filePath: undefined });
+    expect(await dialogs.showOpenDialog(null, { title: 'Restore' })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showMessageBox(null, { message: 'Restore?', buttons: ['Restore', 'Cancel'], cancelId: 1 })).toEqual({
+      response: 1,
+      checkboxChecked: false,
+    });
+    expect(warnings).toEqual([
+      'save dialog cancelled: no display to show it on',
+      'open dialog cancelled: no display to show it on',
+      'message box cancelled: no display to show it on',
+    ]);
+  });
+
+  it('pass every text as one argument, without markup, and map the pressed button back', async () => {
+    const calls: Array<readonly string[]> = [];
+    const dialogs = createDialogs({
+      env: { DISPLAY: ':9' },
+      log,
+      run: async (_file, args) => {
+        calls.push(args);
+        if (args.includes('--question')) return { status: 1, stdout: Buffer.from('Restore\n'), stderr: '' };
+        return { status: 0, stdout: Buffer.from('/home/u/backup.zip\n'), stderr: '' };
+      },
+    });
+    const saved = await dialogs.showSaveDialog(null, {
+      title: 'Back up --version',
+      defaultPath: '/home/u/Sorbix Backup.zip',
+      filters: [{ name: 'Sorbix Backup', extensions: ['zip', '; rm -rf ~'] }],
+      properties: ['showOverwriteConfirmation'],
+    });
+    expect(saved).toEqual({ canceled: false, filePath: '/home/u/backup.zip' });
+    expect(calls[0]).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Back up --version',
+      '--filename=/home/u/Sorbix Backup.zip',
+      '--file-filter=Sorbix Backup | *.zip',
+    ]);
+    const box = await dialogs.showMessageBox(null, { message: '<b>3</b> & more', detail: 'd', buttons: ['Restore', 'Cancel'], cancelId: 1, type: 'warning' });
+    expect(box.response).toBe(0);
+    expect(calls[1]).toEqual(['--question', '--switch', '--extra-button=Restore', '--extra-button=Cancel', '--no-markup', '--text=<b>3</b> & more\n\nd']);
+  });
+
+  it.each([
+    [{ message: 'm', buttons: ['OK'] }, 0],
+    [{ message: 'm', buttons: ['Go', 'Cancel'] }, 1],
+    [{ message: 'm', buttons: ['Go', 'Stop'], cancelId: 1 }, 1],
+    [{ message: 'm', buttons: ['Yes', 'No'] }, 1],
+  ])('takes the cancel button of %j to be %i', (options, expected) => {
+    expect(defaultCancelId(options)).toBe(expected);
+  });
+
+  it('shows a one-button box with its own label', () => {
+    expect(zenityMessageArguments({ message: 'Done', buttons: ['OK'], type: 'error', title: 'Sorbix' })).toEqual([
+      '--error',
+      '--ok-label=OK',
+      '--no-markup',
+      '--text=Done',
+      '--title=Sorbix',
+    ]);
+  });
+});
+
+describe('system language', () => {
+  it.each([
+    [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    [{ LC_ALL: 'en_GB.UTF-8', LANG: 'zh_CN.UTF-8' }, 'en-GB'],
+    [{ LC_MESSAGES: 'zh_Hans_CN' }, 'zh-Hans-CN'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{}, 'en-US'],
+    [{ LANG: 'not a locale!' }, 'en-US'],
+  ])('reads %j as %s', (env, expected) => {
+    expect(systemLocaleFromEnv(env)).toBe(expected);
+  });
+
+  it('lists LANGUAGE first, then the system language', () => {
+    expect(preferredLanguagesFromEnv({ LANGUAGE: 'zh_CN:en', LANG: 'de_DE.UTF-8' })).toEqual(['zh-CN', 'en', 'de-DE']);
+  });
+});
