@@ -293,6 +293,23 @@ describe('start-up', () => {
   });
 });
 
+describe('on macOS', () => {
+  it('sets the Dock icon when there is a picture and runs without a Dock presence', async () => {
+    const h = harness({ loadDockIcon: (state) => state.shell.nativeImage.createFromBuffer(Buffer.from('not a picture')) });
+    const empty = await boot(h, { shell: { platform: 'darwin' } });
+    expect(empty.shell.callsOf('dock', 'setIcon')).toHaveLength(0);
+    expect(empty.shell.activationPolicy).toBe('accessory');
+
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR4nGNgYAAAAAMAASsJTYQAAAAASUVORK5CYII=',
+      'base64',
+    );
+    const h2 = harness({ loadDockIcon: (state) => state.shell.nativeImage.createFromBuffer(png) });
+    const run = await boot(h2, { shell: { platform: 'darwin' } });
+    expect(run.shell.callsOf('dock', 'setIcon')).toHaveLength(1);
+  });
+});
+
 describe('page handshake', () => {
   async function openHome() {
     const h = harness();

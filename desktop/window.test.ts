@@ -219,3 +219,16 @@ describe('one-way messages', () => {
     expect(window.isMinimized()).toBe(true);
   });
 });
+
+describe('on macOS', () => {
+  it('shows the Dock and menu bar while the window shows, and works on every workspace', async () => {
+    const run = setup({ shell: { platform: 'darwin' } });
+    const window = await present(run, 'home');
+    expect(window.visibleOnAllWorkspaces).toBe(true);
+    expect(run.shell.activationPolicy).toBe('regular');
+    expect(window.skipsTaskbar).toBe(false);
+    run.shell.fire.message(BRIDGE_MESSAGE_CHANNELS.hideWindow, { window });
+    expect(run.shell.activationPolicy).toBe('accessory');
+    expect(window.skipsTaskbar).toBe(true);
+  });
+});
