@@ -8,6 +8,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { collapseWhiteSpace, cutToUtf16Units } from '../shared/text';
+
 import {
   CLIPBOARD_STATEMENT_SQL,
   MAX_CLIPBOARD_ARCHIVE_ITEMS,
@@ -87,7 +89,7 @@ function fixtureRow(seed: string, next: () => number, spanMs: number, index = 1)
     id: `clipboard-${signature.slice(0, 20)}`,
     signature,
     text,
-    preview: text.replace(/\s+/g, ' ').slice(0, 160),
+    preview: cutToUtf16Units(collapseWhiteSpace(text), 160),
     searchText: text,
     lastSeen,
     pinnedAt: next() < 0.01 ? lastSeen : null,
@@ -207,7 +209,8 @@ async function openStore(databasePath: string): Promise<SQLiteContextStore> {
 async function measureSearch(directory: string, count: number, seed: number): Promise<void> {
   const databasePath = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
   const store = await openStore(databasePath);
-  const bare = new Database(databasePath, { readonly: true }).prepare(BARE_SEARCH_SQL);
+  const reader = new Database(databasePath, { readonly: true });
+  const bare = reader.prepare(BARE_SEARCH_SQL);
   try {
     for (const [label, query] of SEARCH_QUERIES) {
       const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
@@ -216,6 +219,7 @@ async function measureSearch(directory: string, count: number, seed: number): Pr
       record(`Clipboard search, ${count.toLocaleString('en')} rows, ${label} (${found} shown)`, storeMs, bareMs);
     }
   } finally {
+    reader.close();
     await store.close();
   }
 }
@@ -302,11 +306,13 @@ async function measureContextList(directory: string): Promise<void> {
   })();
   database.close();
   const store = await openStore(databasePath);
-  const bare = new Database(databasePath, { readonly: true }).prepare(CONTEXT_STATEMENT_SQL.list);
+  const reader = new Database(databasePath, { readonly: true });
+  const bare = reader.prepare(CONTEXT_STATEMENT_SQL.list);
   try {
     const [storeMs, bareMs] = await pairedMedians(21, () => store.list({ limit: 500 }), () => bare.all(500, 0));
     record('Context list of 500', storeMs, bareMs);
   } finally {
+    reader.close();
     await store.close();
   }
 }
