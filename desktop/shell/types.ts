@@ -478,18 +478,20 @@ export interface ClipboardBookmark {
 }
 
 /**
- * The system clipboard. Reads are synchronous, as the clipboard reader's
- * operations are; a format that is absent or cannot be read gives "".
+ * The system clipboard. Every operation is asynchronous, as the shipped
+ * shell's clipboard is; a format that is absent or cannot be read gives ""
+ * (reads never reject for a missing format).
  */
 export interface ShellClipboard {
-  readText(): string;
-  readHTML(): string;
-  readRTF(): string;
+  readText(): Promise<string>;
+  readHTML(): Promise<string>;
+  readRTF(): Promise<string>;
   /** A bookmark (title and URL); both empty where the platform has no such format. */
-  readBookmark(): ClipboardBookmark;
-  availableFormats(): string[];
-  /** Throws when the text cannot be written. */
-  writeText(text: string): void;
+  readBookmark(): Promise<ClipboardBookmark>;
+  /** MIME types of what the clipboard holds ("text/plain", "text/html", "text/rtf"). */
+  availableFormats(): Promise<string[]>;
+  /** Rejects when the text cannot be written. */
+  writeText(text: string): Promise<void>;
 }
 
 /**

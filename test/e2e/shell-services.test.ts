@@ -21,24 +21,24 @@ afterAll(() => {
 describe.skipIf(!process.env.DISPLAY)('clipboard through xclip', () => {
   const xclip = (...args: string[]) => execFileSync('xclip', ['-selection', 'clipboard', ...args], { encoding: 'utf8', timeout: 5000 });
 
-  it('writes text that xclip reads back, and reads what xclip holds', () => {
+  it('writes text that xclip reads back, and reads what xclip holds', async () => {
     const clipboard = createClipboard({ env: process.env, log });
     expect(clipboard.backend).toBe('x11');
     const text = 'Sorbix 剪贴板 — "quoted" $(not run) `ticks`\nsecond line';
-    clipboard.writeText(text);
+    await clipboard.writeText(text);
     expect(xclip('-o', '-t', 'UTF8_STRING')).toBe(text);
-    expect(clipboard.readText()).toBe(text);
-    expect(clipboard.availableFormats()).toContain('text/plain');
-    expect(clipboard.readHTML()).toBe('');
+    expect(await clipboard.readText()).toBe(text);
+    expect(await clipboard.availableFormats()).toContain('text/plain');
+    expect(await clipboard.readHTML()).toBe('');
   });
 
-  it('reads HTML that another program put on the clipboard', () => {
+  it('reads HTML that another program put on the clipboard', async () => {
     const clipboard = createClipboard({ env: process.env, log });
     execFileSync('xclip', ['-selection', 'clipboard', '-i', '-t', 'text/html'], { input: '<b>bold</b> text', stdio: ['pipe', 'ignore', 'ignore'], timeout: 5000 });
-    expect(clipboard.readHTML()).toBe('<b>bold</b> text');
-    expect(clipboard.availableFormats()).toContain('text/html');
+    expect(await clipboard.readHTML()).toBe('<b>bold</b> text');
+    expect(await clipboard.availableFormats()).toContain('text/html');
     // Linux has no bookmark format.
-    expect(clipboard.readBookmark()).toEqual({ title: '', url: '' });
+    expect(await clipboard.readBookmark()).toEqual({ title: '', url: '' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { runSync, type RunSync } from '../common/run';
+import { runAsync, type RunAsync } from '../common/run';
 import { codedError, type ShellLogger } from '../common/log';
 import type { ClipboardBookmark, ShellClipboard } from '../types';
 
@@ -16,7 +16,7 @@ export type ClipboardBackend = 'wayland' | 'x11' | 'memory';
 export interface ClipboardOptions {
   env: NodeJS.ProcessEnv;
   log: ShellLogger;
-  run?: RunSync;
+  run?: RunAsync;
 }
 
 export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
@@ -30,7 +30,7 @@ const HTML_TYPES = ['text/html'];
 const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
 
 export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend } {
-  const run = options.run ?? runSync;
+  const run = options.run ?? runAsync;
   const env = options.env;
   let backend = clipboardBackendFor(env);
   let memory = '';
@@ -47,11 +47,11 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     return true;
   };
 
-  const listTypes = (): string[] | null => {
-    const result =
+  const listTypes = async (): Promise<string[] | null> => {
+    const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
-        : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+        : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 }));
     if (toolMissing(result.error)) return null;
     if (result.status !== 0) return [];
     return result.stdout
@@ -61,20 +61,20 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       .filter(Boolean);
   };
 
-  const readType = (types: string[], wanted: string[]): string => {
+  const readType = async (types: string[], wanted: string[]): Promise<string> => {
     const type = wanted.find((candidate) => types.includes(candidate));
     if (!type) return '';
-    const result =
+    const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--no-newline', '--type', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES })
-        : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES });
+        : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES }));
     if (toolMissing(result.error)) return '';
     return result.status === 0 ? result.stdout.toString('utf8') : '';
   };
 
-  const read = (wanted: string[], fromMemory: () => string): string => {
+  const read = async (wanted: string[], fromMemory: () => string): Promise<string> => {
     if (backend === 'memory') return fromMemory();
-    const types = listTypes();
+    const types = await listTypes();
     if (types === null) return fromMemory();
     return readType(types, wanted);
   };
@@ -86,10 +86,10 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     readText: () => read(TEXT_TYPES, () => memory),
     readHTML: () => read(HTML_TYPES, () => ''),
     readRTF: () => read(RTF_TYPES, () => ''),
-    readBookmark: (): ClipboardBookmark => ({ title: '', url: '' }),
-    availableFormats() {
+    readBookmark: async (): Promise<ClipboardBookmark> => ({ title: '', url: '' }),
+    async availableFormats() {
       if (backend === 'memory') return memory ? ['text/plain'] : [];
-      const types = listTypes();
+      const types = await listTypes();
       if (types === null) return memory ? ['text/plain'] : [];
       const formats: string[] = [];
       if (TEXT_TYPES.some((type) => types.includes(type))) formats.push('text/plain');
@@ -97,11 +97,11 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       if (RTF_TYPES.some((type) => types.includes(type))) formats.push('text/rtf');
       return formats;
     },
-    writeText(text: string) {
+    async writeText(text: string) {
       if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');
       if (backend !== 'memory') {
-        // Both tools stay behind to own the clipboard, so their output is not waited for.
-        const result =
+        // Both tools stay behind to own the clipboard, so only their own exit is waited for.
+        const result = await (
           backend === 'wayland'
             ? run('wl-copy', ['--type', 'text/plain;charset=utf-8'], { env, input: text, timeoutMs: WRITE_TIMEOUT_MS, ignoreOutput: true })
             : run('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], {
@@ -109,7 +109,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
                 input: text,
                 timeoutMs: WRITE_TIMEOUT_MS,
                 ignoreOutput: true,
-              });
+              }));
         if (!toolMissing(result.error)) {
           if (result.status !== 0) throw codedError('clipboard_write_failed', 'The system clipboard could not be written');
           return;

@@ -317,7 +317,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isRegistered: () => false,
     },
     dialog: createDialogs({ env, log, run: runAsync }),
-    clipboard: createClipboard({ env, log, run: runSync }),
+    clipboard: createClipboard({ env, log, run: runAsync }),
     safeStorage: createSecretStorage({ runtimeDirectory, env, log, run: runSync }),
     screen,
     nativeImage,

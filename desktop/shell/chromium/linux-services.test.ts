@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, chmodSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunOptions, RunResult, RunSync } from '../common/run';
+import type { RunAsync, RunOptions, RunResult, RunSync } from '../common/run';
 import { systemLocaleFromEnv, preferredLanguagesFromEnv } from './app-info';
 import { createClipboard } from './clipboard';
 import { createDialogs, defaultCancelId, zenityMessageArguments } from './dialogs';
@@ -78,35 +78,48 @@ describe('secret storage key', () => {
 });
 
 describe('clipboard backends', () => {
-  it('keeps text in-process without a display', () => {
-    const clipboard = createClipboard({ env: {}, log, run: () => { throw new Error('no tool may run without a display'); } });
+  it('keeps text in-process without a display', async () => {
+    const clipboard = createClipboard({
+      env: {},
+      log,
+      run: async () => {
+        throw new Error('no tool may run without a display');
+      },
+    });
     expect(clipboard.backend).toBe('memory');
-    clipboard.writeText('copied');
-    expect(clipboard.readText()).toBe('copied');
-    expect(clipboard.readHTML()).toBe('');
-    expect(clipboard.availableFormats()).toEqual(['text/plain']);
+    await clipboard.writeText('copied');
+    expect(await clipboard.readText()).toBe('copied');
+    expect(await clipboard.readHTML()).toBe('');
+    expect(await clipboard.availableFormats()).toEqual(['text/plain']);
   });
 
-  it('uses wl-paste and wl-copy on Wayland, by argument vector', () => {
+  it('uses wl-paste and wl-copy on Wayland, by argument vector', async () => {
     const seen: Array<{ file: string; args: readonly string[]; input?: unknown }> = [];
-    const run: RunSync = (file, args, options) => {
+    const run: RunAsync = async (file, args, options) => {
       seen.push({ file, args, input: options?.input });
       if (args[0] === '--list-types') return ok('text/plain;charset=utf-8\ntext/html\n');
       if (args.includes('text/html')) return ok('<i>x</i>');
       return ok('plain');
     };
     const clipboard = createClipboard({ env: { WAYLAND_DISPLAY: 'wayland-0' }, log, run });
-    expect(clipboard.readText()).toBe('plain');
-    expect(clipboard.readHTML()).toBe('<i>x</i>');
-    clipboard.writeText("it's $(here)");
+    expect(await clipboard.readText()).toBe('plain');
+    expect(await clipboard.readHTML()).toBe('<i>x</i>');
+    expect(await clipboard.readRTF()).toBe('');
+    await clipboard.writeText("it's $(here)");
     expect(seen.at(-1)).toEqual({ file: 'wl-copy', args: ['--type', 'text/plain;charset=utf-8'], input: "it's $(here)" });
   });
 
-  it('falls back to the in-process clipboard once when xclip is missing', () => {
+  it('rejects a write that xclip refuses', async () => {
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'Error: Can\'t open display' }) });
+    await expect(clipboard.writeText('x')).rejects.toMatchObject({ code: 'clipboard_write_failed' });
+    expect(await clipboard.readText()).toBe('');
+  });
+
+  it('falls back to the in-process clipboard once when xclip is missing', async () => {
     const warnings: string[] = [];
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: () => missing });
-    clipboard.writeText('kept');
-    expect(clipboard.readText()).toBe('kept');
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: async () => missing });
+    await clipboard.writeText('kept');
+    expect(await clipboard.readText()).toBe('kept');
     expect(clipboard.backend).toBe('memory');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).not.toContain('kept');

@@ -144,9 +144,9 @@ export interface FakeClipboardState {
   html: string;
   rtf: string;
   bookmark: ClipboardBookmark;
-  /** Makes every read throw. */
+  /** Makes every read reject. */
   readFailure: Error | null;
-  /** Makes writes throw. */
+  /** Makes writes reject. */
   writeFailure: Error | null;
 }
 
@@ -432,17 +432,17 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeDesktopShel
       },
     },
     clipboard: {
-      readText: () => readClipboard(() => clipboardState.text),
-      readHTML: () => readClipboard(() => clipboardState.html),
-      readRTF: () => readClipboard(() => clipboardState.rtf),
-      readBookmark: () => readClipboard(() => ({ ...clipboardState.bookmark })),
-      availableFormats: () =>
+      readText: async () => readClipboard(() => clipboardState.text),
+      readHTML: async () => readClipboard(() => clipboardState.html),
+      readRTF: async () => readClipboard(() => clipboardState.rtf),
+      readBookmark: async () => readClipboard(() => ({ ...clipboardState.bookmark })),
+      availableFormats: async () =>
         readClipboard(() => [
           ...(clipboardState.text ? ['text/plain'] : []),
           ...(clipboardState.html ? ['text/html'] : []),
           ...(clipboardState.rtf ? ['text/rtf'] : []),
         ]),
-      writeText(text) {
+      async writeText(text) {
         record('clipboard', 'writeText', [text]);
         if (clipboardState.writeFailure) throw clipboardState.writeFailure;
         clipboardState.text = String(text);

@@ -1,0 +1,16 @@
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { createChromiumShell } from '../chromium/index.ts';
+const PAGES = path.resolve('test/e2e/fixtures/shell-pages');
+const shell = createChromiumShell({ runtimeDirectory: '/tmp/sx-rt', pageRoot: PAGES, keepAlive: false, handleSignals: false, exit: () => {}, trayInput: new PassThrough(), trayOutput: new PassThrough(), log: { info: console.log, warn: console.log } });
+shell.ipcMain.handle('test:ping', (e, v) => { console.log('ping', v, e.senderFrame?.url); return v; });
+console.log('created');
+await shell.app.whenReady();
+console.log('ready');
+const w = shell.createWindow({ show: false, webPreferences: { preload: path.resolve('test/e2e/fixtures/shell-bridge-preload.cjs') } });
+console.log('window');
+await w.loadFile(path.join(PAGES, 'index.html'));
+console.log('loaded', w.webContents.getURL());
+console.log(await w.webContents.executeJavaScript('window.testBridge.ping({from:"main"})'));
+await shell.dispose();
+console.log('disposed');

@@ -1,0 +1,14 @@
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { createChromiumShell } from '../chromium/index.ts';
+const PAGES = path.resolve('test/e2e/fixtures/shell-pages');
+const shell = createChromiumShell({ runtimeDirectory: '/tmp/sx-rt', pageRoot: PAGES, keepAlive: false, handleSignals: false, exit: () => {}, trayInput: new PassThrough(), trayOutput: new PassThrough(), log: { info: console.log, warn: console.log } });
+await shell.app.whenReady();
+const w = shell.createWindow({ show: false, webPreferences: { preload: path.resolve('test/e2e/fixtures/shell-bridge-preload.cjs') } });
+w.webContents.setWindowOpenHandler((r) => { console.log('OPEN', r.url); return { action: 'deny' }; });
+await w.loadFile(path.join(PAGES, 'index.html'));
+const page = await (w as any).whenOpened();
+page.context().on('page', async (p: any) => { console.log('page event', p.url(), !!(await p.opener())); p.on('request', (r: any) => console.log('popup req', r.url())); });
+console.log(await w.webContents.executeJavaScript('window.open("https://example.org/new", "_blank"); true'));
+await new Promise(r => setTimeout(r, 3000));
+await shell.dispose();
