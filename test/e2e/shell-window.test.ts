@@ -246,6 +246,10 @@ describe('Chromium host: navigation and new windows', () => {
     window.setMinimumSize(500, 400);
     window.setContentSize(900, 700);
     expect(window.getContentSize()).toEqual([900, 700]);
+    // The page gets that size, whatever the browser draws around it.
+    await expect
+      .poll(() => window.webContents.executeJavaScript('JSON.stringify([innerWidth, innerHeight])'), { timeout: 10_000, interval: 50 })
+      .toBe('[900,700]');
     window.setContentSize(100, 100);
     expect(window.getContentSize()).toEqual([500, 400]);
     expect(window.isVisible()).toBe(false);

@@ -155,7 +155,26 @@ export class ChromiumWindow implements ShellWindow {
     const windowId = await this.windowId();
     if (windowId === null) return;
     await this.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await this.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
+    // The size asked for is the page's; the browser's own tab strip and address bar come on top.
+    const [extraWidth, extraHeight] = await this.chromeInsets(page);
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: x, top: y, width: width + extraWidth, height: height + extraHeight },
+    });
+  }
+
+  private insets: [number, number] | null = null;
+
+  private async chromeInsets(page: Page): Promise<[number, number]> {
+    if (this.insets) return this.insets;
+    try {
+      const measured = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')) as [number, number];
+      const valid = measured.every((value) => Number.isFinite(value) && value >= 0 && value < 400);
+      if (valid && (measured[0] > 0 || measured[1] > 0)) this.insets = [measured[0], measured[1]];
+      return valid ? [measured[0], measured[1]] : [0, 0];
+    } catch {
+      return [0, 0];
+    }
   }
 
   private async applyWindowState(page: Page, state: WindowState): Promise<void> {
