@@ -164,6 +164,7 @@ interface Figure {
 }
 
 const figures: Figure[] = [];
+const notes: string[] = [];
 
 function record(measure: string, store: number, bare: number, unit: Figure['unit'] = 'ms'): void {
   figures.push({ measure, store, bare, unit });
@@ -211,6 +212,8 @@ async function measureSearch(directory: string, count: number, seed: number): Pr
   const store = await openStore(databasePath);
   const reader = new Database(databasePath, { readonly: true });
   const bare = reader.prepare(BARE_SEARCH_SQL);
+  const { bytes } = reader.prepare('SELECT sum(length(CAST(search_text AS BLOB))) AS bytes FROM clipboard_items').get() as { bytes: number };
+  notes.push(`${count.toLocaleString('en')} Clipboard rows hold ${(bytes / 1_048_576).toFixed(1)} MiB of search text`);
   try {
     for (const [label, query] of SEARCH_QUERIES) {
       const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
@@ -371,5 +374,6 @@ export async function run(): Promise<void> {
   }
   printTable();
   console.log(`\n(search: first page of 100 in the ranked order; bare: lower(search_text) LIKE over every row, first 100 by recency)`);
+  for (const note of notes) console.log(`(${note})`);
   console.log(`(run took ${((performance.now() - started) / 1_000).toFixed(1)} s)`);
 }
