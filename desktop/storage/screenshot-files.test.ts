@@ -242,6 +242,20 @@ describe('promotion and discarding', () => {
   });
 });
 
+describe('discardAll failures', () => {
+  it('attempts every stage and passes on the first failure in staging order', async () => {
+    const store = await files({ createToken: tokenSource(T1, T2) });
+    await store.stage({ data: png(), mimeType: 'image/png', width: 1, height: 1 });
+    await store.stage({ data: png(), mimeType: 'image/png', width: 1, height: 1 });
+    // A directory under the stage name cannot be unlinked.
+    await fs.unlink(path.join(directory, `.stage-${T1}.png`));
+    await fs.mkdir(path.join(directory, `.stage-${T1}.png`));
+    await expect(store.discardAll()).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|EPERM/) });
+    expect(await fs.readdir(directory)).toEqual([`.stage-${T1}.png`]);
+    expect(await store.discardAll()).toBe(0);
+  });
+});
+
 describe('reading checks', () => {
   async function promoted(data = png(80)) {
     const store = await files({ createToken: tokenSource(T1) });
