@@ -478,9 +478,10 @@ export interface ClipboardBookmark {
 }
 
 /**
- * The system clipboard. Every operation is asynchronous, as the shipped
- * shell's clipboard is; a format that is absent or cannot be read gives ""
- * (reads never reject for a missing format).
+ * The system clipboard. Every operation answers a promise, as the shipped
+ * shell's clipboard does (electron's `clipboard.readText()` and `read()` are
+ * asynchronous), so callers must await each read and write. A format that is
+ * absent or cannot be read gives "" (reads never reject for a missing format).
  */
 export interface ShellClipboard {
   readText(): Promise<string>;
