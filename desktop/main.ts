@@ -20,7 +20,7 @@ import { registerSettingsRequests } from './requests/settings-requests';
 import { createRestoreRefresh } from './restore-refresh';
 import { readRunSettings } from './run-settings';
 import { migrateLegacyRuntimeDirectory, resolveRuntimePaths } from './runtime-paths';
-import { createChromiumShell } from './shell/chromium';
+import { createDesktopShell } from './shell';
 import { startMainProcess } from './startup';
 import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
@@ -39,12 +39,15 @@ const log = createLogger({ stdout: process.stdout, stderr: process.stderr });
 let exitCode = 0;
 let bridgeScript: BridgeScriptFile | null = null;
 
-const shell = createChromiumShell({
-  env,
-  networkOrigins: settings.devServerUrl ? [safeOrigin(settings.devServerUrl)].filter((origin): origin is string => origin !== null) : [],
-  exit: (code) => {
-    bridgeScript?.remove();
-    process.exit(code !== 0 ? code : exitCode);
+const shell = await createDesktopShell({
+  chromium: {
+    env,
+    networkOrigins: settings.devServerUrl ? [safeOrigin(settings.devServerUrl)].filter((origin): origin is string => origin !== null) : [],
+    // The host ends every quit with 0; a failed start or self-check must not.
+    exit: (code) => {
+      bridgeScript?.remove();
+      process.exit(code !== 0 ? code : exitCode);
+    },
   },
 });
 
@@ -72,6 +75,7 @@ const state = createProcessState({
   },
   setExitCode: (code) => {
     exitCode = code;
+    process.exitCode = code;
   },
 });
 state.hooks.applyTrayMenu = () => applyTrayMenu(state);
@@ -140,5 +144,6 @@ startMainProcess(state, services).catch((error: unknown) => {
   log.error(`startup failed (${boundedDiagnosticCode(error)})`);
   state.isQuitting = true;
   exitCode = 1;
+  process.exitCode = 1;
   shell.app.quit();
 });
