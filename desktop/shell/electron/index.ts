@@ -294,6 +294,8 @@ function preventable(event: { preventDefault(): void; defaultPrevented: boolean 
 }
 
 export function createElectronShell(): DesktopShell {
+  // Electron quits when the last window closes unless someone listens; a tray app keeps running.
+  electronApp.on('window-all-closed', () => {});
   const dock = electronApp.dock;
   const app: ShellApp = {
     getName: () => electronApp.getName(),

@@ -1,0 +1,206 @@
+// The Electron binding cannot run here (no Electron binary), so its mapping is
+// checked against stand-ins of the two modules it binds.
+import { EventEmitter } from 'node:events';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const electron = vi.hoisted(() => {
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  let nextId = 1;
+  class FakeWebContents extends Emitter {
+    id = nextId++;
+    destroyed = false;
+    sendFailure: Error | null = null;
+    sent: unknown[][] = [];
+    mainFrame = { url: 'file:///app/dist/index.html', origin: 'file://', parent: null, top: null, detached: false, isDestroyed: () => false };
+    openHandler: ((details: { url: string; frameName: string; disposition: string }) => { action: string }) | null = null;
+    isDestroyed() {
+      return this.destroyed;
+    }
+    send(...args: unknown[]) {
+      if (this.sendFailure) throw this.sendFailure;
+      this.sent.push(args);
+    }
+    setWindowOpenHandler(handler: FakeWebContents['openHandler']) {
+      this.openHandler = handler;
+    }
+  }
+  class BrowserWindow extends Emitter {
+    static all: BrowserWindow[] = [];
+    static getAllWindows() {
+      return BrowserWindow.all;
+    }
+    id = nextId++;
+    webContents = new FakeWebContents();
+    constructor(public options: Record<string, unknown>) {
+      super();
+      BrowserWindow.all.push(this);
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+  class Tray extends Emitter {
+    static all: Tray[] = [];
+    constructor() {
+      super();
+      Tray.all.push(this);
+    }
+    menu: { items: Array<Record<string, unknown>> } | null | undefined = undefined;
+    setContextMenu(menu: Tray['menu']) {
+      this.menu = menu;
+    }
+  }
+  const Menu = {
+    buildFromTemplate: (template: Array<Record<string, unknown>>) => ({ items: template.map((item) => ({ ...item })) }),
+  };
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const ipcMain = Object.assign(new Emitter(), {
+    handlers,
+    handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
+    removeHandler: (channel: string) => handlers.delete(channel),
+  });
+  const app = Object.assign(new Emitter(), { dock: undefined, isPackaged: false });
+  const dialog = {
+    showSaveDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePath: '' })),
+    showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: false, filePaths: ['/a.zip'] })),
+    showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 1, checkboxChecked: false })),
+  };
+  const clipboardItems: Array<{ types: string[]; getType: (type: string) => Promise<unknown> }> = [];
+  const clipboard = {
+    items: clipboardItems,
+    readText: vi.fn(async () => 'plain'),
+    read: vi.fn(async () => clipboardItems),
+    writeText: vi.fn(async () => {}),
+  };
+  const shell = { openExternal: vi.fn(async () => {}) };
+  return { BrowserWindow, Tray, Menu, ipcMain, app, dialog, clipboard, shell, FakeWebContents };
+});
+
+vi.mock('electron', () => ({
+  BrowserWindow: electron.BrowserWindow,
+  Tray: electron.Tray,
+  Menu: electron.Menu,
+  app: electron.app,
+  ipcMain: electron.ipcMain,
+  dialog: electron.dialog,
+  clipboard: electron.clipboard,
+  shell: electron.shell,
+  globalShortcut: {},
+  nativeImage: {},
+  net: { fetch: vi.fn() },
+  safeStorage: {},
+  screen: {},
+}));
+vi.mock('electron-updater', () => ({ autoUpdater: new EventEmitter(), CancellationToken: class {} }));
+
+const { createElectronShell } = await import('./index');
+
+describe('Electron binding', () => {
+  beforeEach(() => {
+    electron.BrowserWindow.all.length = 0;
+    electron.ipcMain.handlers.clear();
+  });
+
+  it('keeps a tray app running when its last window closes', () => {
+    createElectronShell();
+    expect(electron.app.listenerCount('window-all-closed')).toBeGreaterThan(0);
+  });
+
+  it('gives request handlers the same page object the window has, and Electron’s own sending frame', async () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({ show: false });
+    const seen: boolean[] = [];
+    shell.ipcMain.handle('ping', (event, value) => {
+      seen.push(event.sender === window.webContents, event.senderFrame === event.sender.mainFrame);
+      return value;
+    });
+    const native = electron.BrowserWindow.all[0];
+    const answer = await electron.ipcMain.handlers.get('ping')!({ sender: native.webContents, senderFrame: native.webContents.mainFrame }, 42);
+    expect(answer).toBe(42);
+    expect(seen).toEqual([true, true]);
+  });
+
+  it('makes every page sandboxed and isolated, whatever the caller passed', () => {
+    const shell = createElectronShell();
+    shell.createWindow({ webPreferences: { preload: '/app/bridge.cjs', preloadInSubFrames: false, sandbox: false, contextIsolation: false } });
+    expect(electron.BrowserWindow.all[0].options.webPreferences).toEqual({
+      preload: '/app/bridge.cjs',
+      nodeIntegrationInSubFrames: false,
+      backgroundThrottling: undefined,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+  });
+
+  it('never lets a send to a page in teardown throw', () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({});
+    const native = electron.BrowserWindow.all[0].webContents;
+    window.webContents.send('event', 1);
+    native.sendFailure = new Error('Render frame was disposed before WebFrameMain could be accessed');
+    expect(() => window.webContents.send('event', 2)).not.toThrow();
+    native.destroyed = true;
+    expect(() => window.webContents.send('event', 3)).not.toThrow();
+    expect(native.sent).toEqual([['event', 1]]);
+  });
+
+  it('passes a prevented navigation on to Electron’s event', () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({});
+    window.webContents.on('will-navigate', (event) => {
+      if (event.url.startsWith('https:')) event.preventDefault();
+    });
+    const native = electron.BrowserWindow.all[0].webContents;
+    const details = { url: 'https://example.com/', isMainFrame: true, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    native.emit('will-navigate', details);
+    expect(details.defaultPrevented).toBe(true);
+  });
+
+  it('attaches dialogs to the window they are given and answers a cancelled save without a path', async () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({});
+    expect(await shell.dialog.showSaveDialog(window, { title: 'Backup' })).toEqual({ canceled: true, filePath: undefined });
+    expect(electron.dialog.showSaveDialog).toHaveBeenLastCalledWith(electron.BrowserWindow.all[0], { title: 'Backup' });
+    await shell.dialog.showMessageBox(null, { message: 'Done' });
+    expect(electron.dialog.showMessageBox).toHaveBeenLastCalledWith({ message: 'Done' });
+  });
+
+  it('reads HTML and bookmarks from the clipboard’s items, and "" where none offers them', async () => {
+    const shell = createElectronShell();
+    expect(await shell.clipboard.readHTML()).toBe('');
+    electron.clipboard.items.push({
+      types: ['text/plain', 'text/html', 'electron application/bookmark'],
+      getType: async (type: string) =>
+        type === 'text/html' ? new Blob(['<b>x</b>']) : { title: 'Example', url: 'https://example.com/' },
+    });
+    expect(await shell.clipboard.readText()).toBe('plain');
+    expect(await shell.clipboard.readHTML()).toBe('<b>x</b>');
+    expect(await shell.clipboard.readBookmark()).toEqual({ title: 'Example', url: 'https://example.com/' });
+    expect(await shell.clipboard.availableFormats()).toEqual(['text/plain', 'text/html', 'electron application/bookmark']);
+  });
+
+  it('changes menu items in place and gives the tray Electron’s own menu', () => {
+    const shell = createElectronShell();
+    const menu = shell.buildMenu([{ id: 'backup-data', label: 'Backup…', enabled: false }, { type: 'separator' }]);
+    const item = menu.getMenuItemById('backup-data')!;
+    item.enabled = true;
+    item.label = 'Backup now…';
+    const tray = shell.createTray({} as never);
+    tray.setContextMenu(menu);
+    const nativeMenu = electron.Tray.all.at(-1)!.menu!;
+    // The changes reached Electron's own items, which the tray shows.
+    expect(nativeMenu.items[0]).toMatchObject({ id: 'backup-data', label: 'Backup now…', enabled: true });
+    expect(menu.items.map((entry) => entry.type)).toEqual(['normal', 'separator']);
+    expect(menu.getMenuItemById('missing')).toBeNull();
+    tray.setContextMenu(null);
+    expect(electron.Tray.all.at(-1)!.menu).toBeNull();
+  });
+
+  it('opens only web addresses', async () => {
+    const shell = createElectronShell();
+    await expect(shell.openExternal('file:///etc/passwd')).rejects.toMatchObject({ code: 'external_url_refused' });
+    await shell.openExternal('https://example.com/a b');
+    expect(electron.shell.openExternal).toHaveBeenCalledWith('https://example.com/a%20b');
+  });
+});
