@@ -242,11 +242,6 @@ export class ChromiumWindow implements ShellWindow {
     return this.opened;
   }
 
-  /** Internal: the page's work queue, for the page object. */
-  run(label: string, work: (page: Page) => Promise<void>): Promise<void> {
-    return this.enqueue(label, work);
-  }
-
   show(): void {
     this.assertAlive('show');
     const wasVisible = this.visible;
@@ -559,7 +554,10 @@ export class ChromiumWebContents implements ShellWebContents {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loadingMainFrame = true;
     this.expectedNavigation = url;
-    return this.window.run('load', async (page) => {
+    // Not queued behind the window's other work: a slow page must not hold up show, hide or resizing.
+    return (async () => {
+      const page = await this.window.whenOpened();
+      if (!page || this.destroyed) throw new Error('Object has been destroyed');
       if (!url.startsWith('http:') && !url.startsWith('https:')) {
         // Addresses that are not routed (data:, about:) start here.
         this.events.emit('did-start-navigation', { url, isSameDocument: false, isMainFrame: true });
@@ -573,7 +571,7 @@ export class ChromiumWebContents implements ShellWebContents {
       } finally {
         if (this.expectedNavigation === url) this.expectedNavigation = null;
       }
-    });
+    })();
   }
 
   /** Every request of this page passes here: app files, allowed origins, nothing else. */
