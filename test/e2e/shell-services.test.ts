@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClipboard } from '../../desktop/shell/chromium/clipboard';
+import { createDialogs } from '../../desktop/shell/chromium/dialogs';
 import { createOpenExternal } from '../../desktop/shell/chromium/open-external';
 import { KEY_FILE_NAME, createSecretStorage } from '../../desktop/shell/chromium/secret-storage';
 
@@ -128,5 +129,74 @@ describe('opening addresses in the default browser', () => {
     chmodSync(path.join(bin, 'xdg-open'), 0o755);
     const open = createOpenExternal({ env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` } });
     await expect(open('https://example.com/')).rejects.toMatchObject({ code: 'external_open_failed' });
+  });
+});
+
+describe.skipIf(!process.env.DISPLAY)('dialogs through zenity', () => {
+  /** The zenity this process started, once its dialog window is on the display under the given title. */
+  async function shownZenity(title: string): Promise<number> {
+    await expect
+      .poll(() => execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', env: process.env }).includes(`"${title}"`), {
+        timeout: 15_000,
+        interval: 100,
+      })
+      .toBe(true);
+    const listing = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    const line = listing.split('\n').find((entry) => entry.trim().endsWith('zenity'));
+    expect(line).toBeDefined();
+    return Number(line!.trim().split(/\s+/)[0]);
+  }
+
+  type Show = (dialogs: ReturnType<typeof createDialogs>) => Promise<unknown>;
+  it.each<[string, string, Show, unknown]>([
+    [
+      'a confirmation box',
+      'Sorbix test confirm',
+      (dialogs) =>
+        dialogs.showMessageBox(null, {
+          type: 'warning',
+          title: 'Sorbix test confirm',
+          message: 'Restore <3> & merge?',
+          detail: '2 Contexts',
+          buttons: ['Restore', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        }),
+      { response: 1, checkboxChecked: false },
+    ],
+    ['an information box', 'Sorbix test info', (dialogs) => dialogs.showMessageBox(null, { type: 'info', title: 'Sorbix test info', message: 'Done', buttons: ['OK'] }), { response: 0, checkboxChecked: false }],
+    [
+      'a save dialog',
+      'Sorbix test save',
+      (dialogs) =>
+        dialogs.showSaveDialog(null, {
+          title: 'Sorbix test save',
+          defaultPath: path.join(scratch, 'Sorbix Backup.zip'),
+          filters: [{ name: 'Sorbix Backup', extensions: ['zip'] }],
+          properties: ['createDirectory', 'showOverwriteConfirmation'],
+        }),
+      { canceled: true, filePath: undefined },
+    ],
+    [
+      'an open dialog',
+      'Sorbix test open',
+      (dialogs) => dialogs.showOpenDialog(null, { title: 'Sorbix test open', filters: [{ name: 'Sorbix Backup', extensions: ['zip'] }], properties: ['openFile'] }),
+      { canceled: true, filePaths: [] },
+    ],
+  ])('shows %s that zenity accepts; dismissed, it answers as cancelled', async (_kind, title, show, cancelled) => {
+    const dialogs = createDialogs({ env: process.env, log });
+    let dismissed = false;
+    let answeredEarly = false;
+    const answer = show(dialogs).then((result) => {
+      if (!dismissed) answeredEarly = true;
+      return result;
+    });
+    // A window on the display means zenity took every argument and waits for the user.
+    const pid = await shownZenity(title);
+    dismissed = true;
+    process.kill(pid, 'SIGTERM');
+    expect(await answer).toEqual(cancelled);
+    expect(answeredEarly).toBe(false);
   });
 });
