@@ -260,3 +260,30 @@ describe('Chromium host: navigation and new windows', () => {
     window.destroy();
   });
 });
+
+describe('Chromium host without a reachable display', () => {
+  it('runs its windows headless and says so', async () => {
+    const lines: string[] = [];
+    const unreachable = createChromiumShell({
+      env: { ...process.env, DISPLAY: ':7391', WAYLAND_DISPLAY: '' },
+      runtimeDirectory,
+      pageRoot: PAGES,
+      keepAlive: false,
+      handleSignals: false,
+      exit: () => {},
+      trayInput: new PassThrough(),
+      trayOutput: new PassThrough(),
+      log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
+    });
+    try {
+      expect(unreachable.headless).toBe(false);
+      const window = unreachable.createWindow({ show: false, width: 700, height: 500 });
+      await window.loadFile(path.join(PAGES, 'index.html'));
+      expect(await window.webContents.executeJavaScript('document.title')).toBe('Shell fixture');
+      expect(unreachable.headless).toBe(true);
+      expect(lines.some((line) => line.startsWith('browser could not open windows on the display'))).toBe(true);
+    } finally {
+      await unreachable.dispose();
+    }
+  });
+});

@@ -18,6 +18,8 @@ export interface BrowserSessionOptions {
   executablePath: string;
   headless: boolean;
   log: ShellLogger;
+  /** The environment the browser runs with (its display among it). */
+  env: NodeJS.ProcessEnv;
   /** Called once per context, before any page is made in it. */
   onContext: (context: BrowserContext) => Promise<void>;
   /** The browser went away (crash, or every window closed by hand). */
@@ -29,6 +31,7 @@ export interface BrowserSessionOptions {
 export interface BrowserSession {
   /** The one browser context of the run, launching the browser when needed. */
   context(): Promise<BrowserContext>;
+  /** Whether windows are headless; a display that cannot be reached turns this on. */
   readonly headless: boolean;
   close(): Promise<void>;
 }
@@ -50,8 +53,21 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
 export function createBrowserSession(options: BrowserSessionOptions): BrowserSession {
   let launching: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   let closed = false;
+  let headless = options.headless;
 
   const launch = async () => {
+    try {
+      return await launchOnce();
+    } catch (error) {
+      if (headless || (error as { code?: unknown }).code === 'chromium_unavailable') throw error;
+      // A display that is set but cannot be reached: the app still runs, without visible windows.
+      options.log.warn(`browser could not open windows on the display (${errorCode(error)}); running headless`);
+      headless = true;
+      return launchOnce();
+    }
+  };
+
+  const launchOnce = async () => {
     try {
       accessSync(options.executablePath, constants.X_OK);
     } catch (error) {
@@ -62,8 +78,9 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
     const browser = await chromium.launch({
       executablePath: options.executablePath,
-      headless: options.headless,
+      headless,
       args: CHROMIUM_ARGS,
+      env: options.env,
       // Playwright already passes --no-sandbox unless asked for the sandbox,
       // which cannot start as root; say so explicitly for that case.
       chromiumSandbox: isRoot ? false : undefined,
@@ -80,7 +97,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     });
     const context = await browser.newContext({
       // A headed window takes its size from the window itself.
-      viewport: options.headless ? { width: 1280, height: 800 } : null,
+      viewport: headless ? { width: 1280, height: 800 } : null,
       serviceWorkers: 'block',
       acceptDownloads: false,
     });
@@ -89,7 +106,9 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
   };
 
   return {
-    headless: options.headless,
+    get headless() {
+      return headless;
+    },
     async context() {
       if (closed) throw codedError('shell_closed', 'The desktop shell has shut down');
       if (!launching) {

@@ -1,4 +1,4 @@
-import { runAsync, type RunAsync } from '../common/run';
+import { runAsync, type RunAsync, type RunResult } from '../common/run';
 import { codedError, type ShellLogger } from '../common/log';
 import type { ClipboardBookmark, ShellClipboard } from '../types';
 
@@ -25,6 +25,9 @@ export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
   return 'memory';
 }
 
+// What xclip and wl-paste say when their display server is not there.
+const UNREACHABLE_DISPLAY = /can't open display|cannot open display|failed to connect to a wayland server/i;
+
 const TEXT_TYPES = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'];
 const HTML_TYPES = ['text/html'];
 const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
@@ -36,12 +39,18 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
   let memory = '';
   let warned = false;
 
-  // A display without the tool: keep working in-process and say so once.
-  const toolMissing = (error: { code?: string } | undefined) => {
-    if (error?.code !== 'ENOENT') return false;
+  // No tool, or a display that cannot be reached: keep working in-process and say so once.
+  const toolMissing = (result: RunResult) => {
+    const missing = result.error?.code === 'ENOENT';
+    const noDisplay = result.status !== 0 && UNREACHABLE_DISPLAY.test(result.stderr);
+    if (!missing && !noDisplay) return false;
     if (!warned) {
       warned = true;
-      options.log.warn(`clipboard tool for ${backend} not found; using an in-process clipboard`);
+      options.log.warn(
+        missing
+          ? `clipboard tool for ${backend} not found; using an in-process clipboard`
+          : `clipboard display for ${backend} cannot be reached; using an in-process clipboard`,
+      );
     }
     backend = 'memory';
     return true;
@@ -52,7 +61,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       backend === 'wayland'
         ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 }));
-    if (toolMissing(result.error)) return null;
+    if (toolMissing(result)) return null;
     if (result.status !== 0) return [];
     return result.stdout
       .toString('utf8')
@@ -68,7 +77,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       backend === 'wayland'
         ? run('wl-paste', ['--no-newline', '--type', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES }));
-    if (toolMissing(result.error)) return '';
+    if (toolMissing(result)) return '';
     return result.status === 0 ? result.stdout.toString('utf8') : '';
   };
 
@@ -110,7 +119,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
                 timeoutMs: WRITE_TIMEOUT_MS,
                 ignoreOutput: true,
               }));
-        if (!toolMissing(result.error)) {
+        if (!toolMissing(result)) {
           if (result.status !== 0) throw codedError('clipboard_write_failed', 'The system clipboard could not be written');
           return;
         }

@@ -126,6 +126,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath,
     headless,
     log,
+    env,
     onContext: (context) => prepareContext(context),
     onDisconnected: () => {
       for (const window of [...windows]) window.finishDestroy();
@@ -286,7 +287,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shell: ChromiumDesktopShell = {
     kind: 'chromium',
     platform: process.platform,
-    headless,
+    get headless() {
+      return session.headless;
+    },
     appOrigin: APP_ORIGIN,
     app,
     ipcMain: ipc,

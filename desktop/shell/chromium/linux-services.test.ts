@@ -110,9 +110,20 @@ describe('clipboard backends', () => {
   });
 
   it('rejects a write that xclip refuses', async () => {
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'Error: Can\'t open display' }) });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'xclip: Error: target STRING not available' }) });
     await expect(clipboard.writeText('x')).rejects.toMatchObject({ code: 'clipboard_write_failed' });
     expect(await clipboard.readText()).toBe('');
+  });
+
+  it('keeps text in-process when the display cannot be reached', async () => {
+    const clipboard = createClipboard({
+      env: { DISPLAY: ':9' },
+      log,
+      run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: "Error: Can't open display: :9\n" }),
+    });
+    await clipboard.writeText('kept');
+    expect(await clipboard.readText()).toBe('kept');
+    expect(clipboard.backend).toBe('memory');
   });
 
   it('falls back to the in-process clipboard once when xclip is missing', async () => {
