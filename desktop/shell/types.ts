@@ -120,7 +120,12 @@ export interface WebPreferences {
    * `contextBridge` and `ipcRenderer` only (what a sandboxed preload gets).
    */
   preload?: string;
-  /** Run the bridge script in sub-frames too (default false: main frame only). */
+  /**
+   * Run the bridge script in sub-frames too (default false: main frame only).
+   * Under the Chromium host a page script in any frame can still reach the
+   * raw request channel; what holds in both bindings is `senderFrame`, which
+   * the browser reports, never the page, so the sender check rests on it.
+   */
   preloadInSubFrames?: boolean;
   /** Always true in both bindings; kept so the option reads as it does in Electron. */
   sandbox?: boolean;
