@@ -94,7 +94,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const log = options.log ?? consoleLogger;
   const runSync = options.runSync ?? defaultRunSync;
   const runAsync = options.runAsync ?? defaultRunAsync;
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  // A quit keeps an exit code the process already set (a failed self-check, for one).
+  const exit = options.exit ?? ((code: number) => process.exit(code === 0 && typeof process.exitCode === 'number' ? process.exitCode : code));
   const runtimeDirectory = path.resolve(options.runtimeDirectory ?? defaultRuntimeDirectory(env));
   const pageRoot = path.resolve(options.pageRoot ?? path.join(APP_ROOT, 'dist'));
   const headless = options.headless ?? shouldRunHeadless(env);
