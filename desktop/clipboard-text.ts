@@ -5,27 +5,14 @@
 // conversion is a sequence of single left-to-right scans (no backtracking
 // regular expressions): the cost stays linear in the input whatever it holds.
 
+import { collapseWhiteSpace, cutToUtf8Bytes, isWhiteSpaceCode, lowerCaseAscii, trimText } from '../shared/text';
+
+export { isWhiteSpaceCode } from '../shared/text';
+
 export const MAX_CLIPBOARD_FIELD_LENGTH = 262_144;
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8');
-
-/** The white space set of every trim and collapse here (U+0085 is not in it). */
-export function isWhiteSpaceCode(code: number): boolean {
-  return (
-    (code >= 0x09 && code <= 0x0d) ||
-    code === 0x20 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+/** Cuts to at most `budget` UTF-8 bytes; a character that does not fit whole is dropped. */
+export const truncateUtf8 = cutToUtf8Bytes;
 
 function isAsciiLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
@@ -43,73 +30,6 @@ function isWordCode(code: number): boolean {
   return isAsciiLetter(code) || isDigit(code) || code === 0x5f;
 }
 
-/** ASCII-only lower case keeps every index in place, which the scanners rely on. */
-function lowerAscii(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-/**
- * Cuts to at most `budget` UTF-8 bytes; a character that does not fit whole
- * is dropped. Surplus code units go first, since each needs at least a byte.
- */
-export function truncateUtf8(text: string, budget: number): string {
-  let value = text.length > budget ? text.slice(0, budget) : text;
-  if (utf8Length(value) <= budget) return value;
-  const bytes = encoder.encode(value);
-  value = decoder.decode(bytes.subarray(0, budget));
-  // A character cut in the middle decodes to one replacement character.
-  const cutInside = budget < bytes.length && (bytes[budget] & 0xc0) === 0x80;
-  if (cutInside && value.endsWith('\ufffd')) value = value.slice(0, -1);
-  return value;
-}
-
-function trimWhiteSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isWhiteSpaceCode(text.charCodeAt(start))) start += 1;
-  while (end > start && isWhiteSpaceCode(text.charCodeAt(end - 1))) end -= 1;
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-/** Every run of white space becomes one space; assumes the ends are trimmed. */
-function collapseRuns(text: string): string {
-  let out = '';
-  let runStart = -1;
-  let last = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const space = isWhiteSpaceCode(text.charCodeAt(i));
-    if (space) {
-      if (runStart === -1) runStart = i;
-    } else if (runStart !== -1) {
-      // A lone plain space needs no replacement.
-      if (!(i - runStart === 1 && text.charCodeAt(runStart) === 0x20)) {
-        out += text.slice(last, runStart) + ' ';
-        last = i;
-      }
-      runStart = -1;
-    }
-  }
-  if (last === 0) return text;
-  return out + text.slice(last);
-}
-
 /**
  * A field's text: NULs removed, line ends made LF, cut to the field budget,
  * trimmed; with `collapse` every white space run then becomes one space.
@@ -118,8 +38,8 @@ export function normalizeText(value: unknown, collapse = false): string {
   if (typeof value !== 'string') return '';
   let text = value.includes('\u0000') ? value.replace(/\u0000/g, '') : value;
   if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
-  text = trimWhiteSpace(truncateUtf8(text, MAX_CLIPBOARD_FIELD_LENGTH));
-  return collapse ? collapseRuns(text) : text;
+  text = trimText(cutToUtf8Bytes(text, MAX_CLIPBOARD_FIELD_LENGTH));
+  return collapse ? collapseWhiteSpace(text) : text;
 }
 
 // ---------------------------------------------------------------------------
@@ -173,7 +93,7 @@ function elementNameAt(lower: string, start: number): { name: string; end: numbe
 /** Each script, style or template element with its content becomes one space. */
 function removeHiddenBlocks(text: string): string {
   if (!text.includes('<')) return text;
-  const lower = lowerAscii(text);
+  const lower = lowerCaseAscii(text);
   const lastClose = new Map<string, number>();
   for (const name of HIDDEN_ELEMENTS) lastClose.set(name, lastClosingTag(lower, name));
   const nextGt = gtFinder(lower);
@@ -211,7 +131,7 @@ function removeHiddenBlocks(text: string): string {
 /** Opening and closing tags of block elements become one space each. */
 function replaceBlockTags(text: string): string {
   if (!text.includes('<')) return text;
-  const lower = lowerAscii(text);
+  const lower = lowerCaseAscii(text);
   const nextGt = gtFinder(lower);
   const pieces: string[] = [];
   let last = 0;

@@ -11,7 +11,22 @@ const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 const WHITE_SPACE_ONLY = new RegExp(`^[${WHITE_SPACE_CLASS}]*$`);
 const WHITE_SPACE_CHAR = new RegExp(`^[${WHITE_SPACE_CLASS}]$`);
 
-const encoder = new TextEncoder();
+/** The same set by UTF-16 code unit, for scanners that walk text by index. */
+export function isWhiteSpaceCode(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 export function isWhiteSpaceChar(char: string): boolean {
   return WHITE_SPACE_CHAR.test(char);
@@ -72,14 +87,22 @@ export function codePointLength(text: string): number {
 export function cutToUtf8Bytes(text: string, maxBytes: number): string {
   if (text.length <= maxBytes / 3) return text; // every UTF-16 unit is at most 3 bytes
   let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    const size = char.length === 2 ? 4 : encoder.encode(char).length;
-    if (bytes + size > maxBytes) break;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    let size = unit < 0x80 ? 1 : unit < 0x800 ? 2 : 3;
+    let width = 1;
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        size = 4;
+        width = 2;
+      }
+    }
+    if (bytes + size > maxBytes) return text.slice(0, i);
     bytes += size;
-    end += char.length;
+    i += width - 1;
   }
-  return text.slice(0, end);
+  return text;
 }
 
 /** Cuts to at most `maxUnits` UTF-16 code units without splitting a surrogate pair. */
