@@ -1,0 +1,105 @@
+// Runs the real entry on the Chromium host against a small test page served
+// as the development page, and collects what the page reports back.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+export interface Report {
+  kind: string;
+  value: unknown;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+export interface AppHarness {
+  readonly pageUrl: string;
+  readonly runtimeDirectory: string;
+  readonly reports: Report[];
+  kinds(): string[];
+  launch(extraEnv?: Record<string, string>): RunningApp;
+  close(): Promise<void>;
+}
+
+export function readFixturePage(...parts: string[]): string {
+  return readFileSync(join(ROOT, 'test', 'e2e', 'fixtures', 'app', ...parts), 'utf8');
+}
+
+/** Serves `page` for every address but "/report" (what the page tells) and "/never.html" (a load that never ends). */
+export async function startAppHarness(page: string): Promise<AppHarness> {
+  const reports: Report[] = [];
+  const children: ChildProcess[] = [];
+  const runtimeDirectory = mkdtempSync(join(tmpdir(), 'sorbix-e2e-'));
+  const server: Server = createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/report') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        reports.push(JSON.parse(body) as Report);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    if (request.url === '/never.html') return;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
+
+  return {
+    pageUrl,
+    runtimeDirectory,
+    reports,
+    kinds: () => reports.map((report) => report.kind),
+    launch(extraEnv = {}) {
+      const env: NodeJS.ProcessEnv = { ...process.env, SORBIX_HOME: runtimeDirectory, SORBIX_DEV_URL: pageUrl, ...extraEnv };
+      delete env.PELMAR_HOME;
+      delete env.VANTELLE_HOME;
+      const child = spawn(TSX, ['desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      children.push(child);
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+      return { child, output: () => output, exited };
+    },
+    async close() {
+      for (const child of children.splice(0)) {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }
+      await new Promise<void>((done) => server.close(() => done()));
+      rmSync(runtimeDirectory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `probe` until it answers something truthy. */
+export async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Chooses a terminal tray item by its label, as a user types its number. */
+export function chooseTrayItem(app: RunningApp, label: string): void {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const match = new RegExp(`(\\d+)\\) ${escaped}`).exec(app.output());
+  if (!match) throw new Error(`The terminal tray shows no item "${label}"`);
+  app.child.stdin!.write(`${match[1]}\n`);
+}
