@@ -57,10 +57,17 @@ function copyWithXclip(text: string, target = 'UTF8_STRING'): Promise<void> {
 async function benchIdlePoll(): Promise<void> {
   const overX11 = Boolean(process.env.DISPLAY);
   const env = overX11 ? process.env : { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
-  const clipboard: ShellClipboard = createClipboard({ env, log: { info: () => undefined, warn: () => undefined } });
+  // Rounds run back to back, but real polls are an interval apart: the
+  // clipboard's clock moves on by one interval each round, so no round reuses
+  // the type listing of the round before.
+  let clock = 0;
+  const nextPoll = () => {
+    clock += POLL_INTERVAL_MS;
+  };
+  const clipboard: ShellClipboard = createClipboard({ env, log: { info: () => undefined, warn: () => undefined }, now: () => clock });
   const text = 'An idle clipboard holding one copied paragraph of text. '.repeat(8);
   if (overX11) await copyWithXclip(text);
-  else clipboard.writeText(text);
+  else await clipboard.writeText(text);
 
   let writes = 0;
   const monitor = createClipboardHistoryMonitor({
@@ -74,11 +81,12 @@ async function benchIdlePoll(): Promise<void> {
   await monitor.observeNow(); // the one write of a new item
   const rounds = overX11 ? 40 : 2000;
   console.log(`clipboard: ${overX11 ? 'X11 through xclip' : 'in-process (no DISPLAY)'}, ${rounds} rounds`);
-  const bare = await measure('bare read (formats + text)', rounds, () => {
-    clipboard.availableFormats();
-    clipboard.readText();
+  const bare = await measure('bare read (formats + text)', rounds, async () => {
+    nextPoll();
+    await clipboard.availableFormats();
+    await clipboard.readText();
   });
-  const poll = await measure('monitor poll, unchanged clipboard', rounds, () => monitor.observeNow());
+  const poll = await measure('monitor poll, unchanged clipboard', rounds, () => (nextPoll(), monitor.observeNow()));
   console.log(`poll / bare read: ${(poll / Math.max(bare, 1)).toFixed(2)}x; store writes while idle: ${writes - 1}`);
 
   if (overX11) {
@@ -86,7 +94,7 @@ async function benchIdlePoll(): Promise<void> {
     await copyWithXclip(sampleHtml(64 * 1024), 'text/html');
     await monitor.observeNow();
     const before = writes;
-    await measure('monitor poll, unchanged 64 KiB HTML', rounds, () => monitor.observeNow());
+    await measure('monitor poll, unchanged 64 KiB HTML', rounds, () => (nextPoll(), monitor.observeNow()));
     console.log(`store writes while idle: ${writes - before}`);
   }
 }

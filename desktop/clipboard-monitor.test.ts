@@ -9,17 +9,31 @@ interface MonitoredSnapshot {
   capturedAt?: string;
 }
 
+type FailBy = 'rejecting' | 'throwing';
+const FAIL_BY: FailBy[] = ['rejecting', 'throwing'];
+
 function snap(text: string): MonitoredSnapshot {
   return { id: `clipboard-${text}`, signature: `sig-${text}`, text };
 }
 
-/** A clipboard whose current item the test sets, and a store that can be made to fail. */
+/**
+ * A clipboard whose current item the test sets, read through promises as the
+ * reader answers them, and a store that can be made to fail.
+ */
 function setup(extra: Partial<ClipboardHistoryMonitorOptions> = {}) {
-  const clipboard = { current: null as MonitoredSnapshot | null, failRead: null as Error | null };
+  const clipboard = {
+    current: null as MonitoredSnapshot | null,
+    failRead: null as Error | null,
+    /** How a failed read fails: by a rejected promise, or by a throw before any promise. */
+    failBy: 'rejecting' as FailBy,
+  };
   const clipboardRuntime = {
-    read: vi.fn(() => {
-      if (clipboard.failRead) throw clipboard.failRead;
-      return clipboard.current;
+    read: vi.fn((): Promise<MonitoredSnapshot | null> => {
+      if (clipboard.failRead) {
+        if (clipboard.failBy === 'throwing') throw clipboard.failRead;
+        return Promise.reject(clipboard.failRead);
+      }
+      return Promise.resolve(clipboard.current);
     }),
   };
   const written: string[] = [];
@@ -53,7 +67,7 @@ function setup(extra: Partial<ClipboardHistoryMonitorOptions> = {}) {
 }
 
 describe('creation', () => {
-  const runtime = { read: () => null };
+  const runtime = { read: async () => null };
   const store = { upsertClipboardItem: () => undefined };
   it.each([
     [{}, TypeError, 'Clipboard runtime with read() is required'],
@@ -163,6 +177,43 @@ describe('polling', () => {
     expect(store.upsertClipboardItem.mock.calls.map(([snapshot]) => snapshot.text)).toEqual(['slow', 'next']);
     await monitor.stop();
   });
+
+  it('starts no second read while a tick\'s read is in flight, and lets no missed ticks catch up', async () => {
+    const { monitor, copy, clipboardRuntime, written } = setup({ intervalMs: 100 });
+    await monitor.start();
+    let answer: () => void = () => undefined;
+    clipboardRuntime.read.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(snap('slow')))));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(2);
+    copy('after');
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(written).toEqual(['slow']);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(3);
+    expect(written).toEqual(['slow', 'after']);
+    await monitor.stop();
+  });
+
+  it('still observes when asked while a tick\'s read is in flight, once that read is done', async () => {
+    const { monitor, copy, clipboardRuntime, written } = setup({ intervalMs: 100 });
+    await monitor.start();
+    let answer: () => void = () => undefined;
+    clipboardRuntime.read.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(snap('slow')))));
+    await vi.advanceTimersByTimeAsync(100);
+    const asked = monitor.observeNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(2);
+    copy('copied');
+    answer();
+    await expect(asked).resolves.toMatchObject({ observed: true, persisted: 1, lastPersistedSignature: 'sig-copied' });
+    expect(written).toEqual(['slow', 'copied']);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(3);
+    await monitor.stop();
+  });
 });
 
 describe('failures and retries', () => {
@@ -220,11 +271,12 @@ describe('failures and retries', () => {
     expect(written).not.toContain('text-0');
   });
 
-  it('records a failed read without touching the last observation, and survives a failing onError', async () => {
+  it.each(FAIL_BY)('records a read failing by %s without touching the last observation, and survives a failing onError', async (failBy) => {
     const { monitor, copy, clipboard, onError } = setup();
     copy('a');
     const before = await monitor.observeNow();
     clipboard.failRead = new Error('xclip vanished');
+    clipboard.failBy = failBy;
     onError.mockImplementation(() => {
       throw new Error('logger broke');
     });
@@ -264,9 +316,10 @@ describe('history operations', () => {
     expect(store.clearClipboardItems).toHaveBeenCalledTimes(1);
   });
 
-  it('clears nothing when the read fails, and leaves the state alone when the store fails', async () => {
+  it.each(FAIL_BY)('clears nothing when the read fails by %s, and leaves the state alone when the store fails', async (failBy) => {
     const { monitor, copy, clipboard, store } = setup();
     clipboard.failRead = new Error('no clipboard');
+    clipboard.failBy = failBy;
     await expect(monitor.clearHistory()).rejects.toThrow('no clipboard');
     expect(store.clearClipboardItems).not.toHaveBeenCalled();
     clipboard.failRead = null;
@@ -282,7 +335,7 @@ describe('history operations', () => {
     ['clearHistory', 'Clipboard Store with clearClipboardItems() is required'],
     ['deleteHistoryItem', 'Clipboard Store with deleteClipboardItem() is required'],
   ] as const)('needs the store operation for %s', async (operation, message) => {
-    const monitor = createClipboardHistoryMonitor({ clipboardRuntime: { read: () => null }, store: { upsertClipboardItem: () => undefined } });
+    const monitor = createClipboardHistoryMonitor({ clipboardRuntime: { read: async () => null }, store: { upsertClipboardItem: () => undefined } });
     await expect(monitor[operation]('x')).rejects.toThrow(new TypeError(message));
     // The chain goes on after a failure.
     await expect(monitor.observeNow()).resolves.toMatchObject({ observed: false });
@@ -349,9 +402,10 @@ describe('history operations', () => {
     expect(monitor.status().pendingCount).toBe(0);
   });
 
-  it('goes on deleting when the clipboard cannot be read', async () => {
+  it.each(FAIL_BY)('goes on deleting when the clipboard read fails by %s', async (failBy) => {
     const { monitor, clipboard, store } = setup();
     clipboard.failRead = new Error('no display');
+    clipboard.failBy = failBy;
     await expect(monitor.deleteHistoryItem('clipboard-x')).resolves.toBe(true);
     expect(store.deleteClipboardItem).toHaveBeenCalledTimes(1);
   });
@@ -406,7 +460,7 @@ describe('the capture switch and stopping', () => {
 describe('over the clipboard reader', () => {
   it('records a reader snapshot with the times of the system clock', async () => {
     let text = 'from the reader';
-    const clipboardRuntime = createClipboardRuntime({ clipboard: { readText: () => text }, now: () => 0 });
+    const clipboardRuntime = createClipboardRuntime({ clipboard: { readText: async () => text }, now: () => 0 });
     const items: unknown[] = [];
     const monitor = createClipboardHistoryMonitor({
       clipboardRuntime,

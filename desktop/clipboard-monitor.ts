@@ -4,7 +4,9 @@
 // tried again, in order, at the next observation.
 //
 // Every operation but `status` runs on one chain, so observations, writes,
-// deletions, clears and switches never overlap and run in call order.
+// deletions, clears and switches never overlap and run in call order. A
+// timer tick adds no observation while the one of an earlier tick has not
+// finished.
 
 export const DEFAULT_CLIPBOARD_HISTORY_INTERVAL_MS = 1000;
 export const MINIMUM_INTERVAL_MS = 100;
@@ -20,8 +22,9 @@ export interface MonitoredSnapshot {
   signature?: unknown;
 }
 
+/** The clipboard reader; its read answers a promise, which may reject. */
 export interface MonitorClipboardRuntime {
-  read(): MonitoredSnapshot | null | undefined | Promise<MonitoredSnapshot | null | undefined>;
+  read(): Promise<MonitoredSnapshot | null | undefined>;
 }
 
 export interface MonitorClipboardStore {
@@ -240,8 +243,18 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
     return { observed, persisted, ...status() };
   };
 
+  // A clipboard read runs child processes and may take longer than the
+  // interval; the ticks that come meanwhile are dropped rather than queued,
+  // so at most one poll waits or runs at a time.
+  let tickPending = false;
   const tick = () => {
-    enqueue(observe).catch(() => undefined);
+    if (tickPending) return;
+    tickPending = true;
+    enqueue(observe)
+      .catch(() => undefined)
+      .finally(() => {
+        tickPending = false;
+      });
   };
 
   const startTimer = () => {

@@ -10,7 +10,11 @@ export { MAX_CLIPBOARD_FIELD_LENGTH, htmlToSearchText, rtfToSearchText } from '.
 export type ClipboardFormat = 'text' | 'html' | 'rtf' | 'bookmark';
 export type ClipboardKind = 'Bookmark' | 'HTML' | 'RTF' | 'Text';
 
-/** What the reader uses of the system clipboard; every operation is optional. */
+/**
+ * What the reader uses of the system clipboard; every operation is optional
+ * and may answer its value or a promise of it (the shell's clipboard answers
+ * promises).
+ */
 export interface ClipboardSource {
   readText?(): unknown;
   readHTML?(): unknown;
@@ -38,9 +42,10 @@ export interface ClipboardSnapshot {
 }
 
 export interface ClipboardRuntime {
-  read(): ClipboardSnapshot | null;
-  list(): ClipboardSnapshot[];
-  copy(value: unknown): boolean;
+  read(): Promise<ClipboardSnapshot | null>;
+  list(): Promise<ClipboardSnapshot[]>;
+  /** Answers false for blank text, a clipboard without writeText, and a write that throws or rejects. */
+  copy(value: unknown): Promise<boolean>;
   dispose(): boolean;
 }
 
@@ -58,17 +63,27 @@ const ICONS: Record<ClipboardKind, string> = {
   Text: 'fa-font',
 };
 
-export function readSafely<T>(read: () => T, fallback: T): T {
+/** The value of a read, or the fallback when the read throws or its promise rejects. */
+export async function readSafely<T>(read: () => T | PromiseLike<T>, fallback: T): Promise<T> {
   try {
-    return read();
+    return await read();
   } catch {
     return fallback;
   }
 }
 
-function readString(clipboard: ClipboardSource, name: 'readText' | 'readHTML' | 'readRTF'): unknown {
+/** A property of a record the clipboard answered; a getter that throws counts as empty. */
+function fieldSafely(record: { title?: unknown; url?: unknown }, name: 'title' | 'url'): unknown {
+  try {
+    return record[name];
+  } catch {
+    return '';
+  }
+}
+
+function readString(clipboard: ClipboardSource, name: 'readText' | 'readHTML' | 'readRTF'): Promise<unknown> {
   const read = clipboard[name];
-  return typeof read === 'function' ? readSafely(() => read.call(clipboard), '') : '';
+  return typeof read === 'function' ? readSafely<unknown>(() => read.call(clipboard), '') : Promise.resolve('');
 }
 
 // Names the clipboards of the supported platforms give these formats.
@@ -90,10 +105,10 @@ const EVERY_FORMAT: OfferedFormats = Object.freeze({ text: true, html: true, rtf
  * only names this reader does not know, is read in every format, so nothing
  * that holds text is missed.
  */
-function offeredFormats(clipboard: ClipboardSource): OfferedFormats {
+async function offeredFormats(clipboard: ClipboardSource): Promise<OfferedFormats> {
   const list = clipboard.availableFormats;
   if (typeof list !== 'function') return EVERY_FORMAT;
-  const names = readSafely(() => list.call(clipboard), null);
+  const names = await readSafely<unknown>(() => list.call(clipboard), null);
   if (!Array.isArray(names)) return EVERY_FORMAT;
   if (names.length === 0) return { text: false, html: false, rtf: false, bookmark: false };
   const offered = { text: false, html: false, rtf: false, bookmark: true };
@@ -108,14 +123,14 @@ function offeredFormats(clipboard: ClipboardSource): OfferedFormats {
   return known ? offered : EVERY_FORMAT;
 }
 
-function readBookmark(clipboard: ClipboardSource): { title: string; url: string } {
+async function readBookmark(clipboard: ClipboardSource): Promise<{ title: string; url: string }> {
   const read = clipboard.readBookmark;
   if (typeof read !== 'function') return { title: '', url: '' };
-  const bookmark = readSafely(() => read.call(clipboard), null) as { title?: unknown; url?: unknown } | null;
+  const bookmark = (await readSafely<unknown>(() => read.call(clipboard), null)) as { title?: unknown; url?: unknown } | null;
   if (bookmark === null || typeof bookmark !== 'object') return { title: '', url: '' };
   return {
-    title: normalizeText(readSafely(() => bookmark.title, '')),
-    url: normalizeText(readSafely(() => bookmark.url, '')),
+    title: normalizeText(fieldSafely(bookmark, 'title')),
+    url: normalizeText(fieldSafely(bookmark, 'url')),
   };
 }
 
@@ -168,15 +183,20 @@ function cutUnits(text: string, units: number): string {
   return text.length <= units ? text : text.slice(0, units);
 }
 
-export function readClipboardSnapshot(clipboard: unknown, observedAt: unknown = Date.now()): ClipboardSnapshot | null {
+/**
+ * Reads the clipboard once. The formats are listed first and only those on
+ * offer are read, one after another, so a clipboard served by child
+ * processes runs as few of them as it can.
+ */
+export async function readClipboardSnapshot(clipboard: unknown, observedAt: unknown = Date.now()): Promise<ClipboardSnapshot | null> {
   if (clipboard === null || typeof clipboard !== 'object') return null;
   const source = clipboard as ClipboardSource;
-  const offered = offeredFormats(source);
+  const offered = await offeredFormats(source);
 
-  const plainText = offered.text ? normalizeText(readString(source, 'readText')) : '';
-  const htmlText = offered.html ? htmlToSearchText(readString(source, 'readHTML')) : '';
-  const rtfText = offered.rtf ? rtfToSearchText(readString(source, 'readRTF')) : '';
-  const bookmark = offered.bookmark ? readBookmark(source) : { title: '', url: '' };
+  const plainText = offered.text ? normalizeText(await readString(source, 'readText')) : '';
+  const htmlText = offered.html ? htmlToSearchText(await readString(source, 'readHTML')) : '';
+  const rtfText = offered.rtf ? rtfToSearchText(await readString(source, 'readRTF')) : '';
+  const bookmark = offered.bookmark ? await readBookmark(source) : { title: '', url: '' };
 
   const formats: ClipboardFormat[] = [];
   if (plainText !== '') formats.push('text');
@@ -227,24 +247,25 @@ export function createClipboardRuntime(options: ClipboardRuntimeOptions): Clipbo
   const now = options.now ?? Date.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
 
-  const read = (): ClipboardSnapshot | null => {
-    const snapshot = readClipboardSnapshot(clipboard, now());
+  const read = async (): Promise<ClipboardSnapshot | null> => {
+    const snapshot = await readClipboardSnapshot(clipboard, now());
     return snapshot === null ? null : cloneItem(snapshot);
   };
 
   return Object.freeze({
     read,
-    list(): ClipboardSnapshot[] {
-      const snapshot = read();
+    async list(): Promise<ClipboardSnapshot[]> {
+      const snapshot = await read();
       return snapshot === null ? [] : [snapshot];
     },
-    copy(value: unknown): boolean {
+    async copy(value: unknown): Promise<boolean> {
       const text = normalizeText(value);
       if (text === '') return false;
       const write = clipboard.writeText;
       if (typeof write !== 'function') return false;
       try {
-        write.call(clipboard, text);
+        // Only a finished write counts: the shell's write answers a promise that rejects when it fails.
+        await write.call(clipboard, text);
         return true;
       } catch {
         return false;

@@ -61,9 +61,10 @@ export interface ClipboardMonitorStatusRecord {
 export interface ClipboardHistoryMonitorLike {
   start(): Promise<unknown> | unknown;
   stop(): Promise<unknown> | unknown;
-  observeNow(): Promise<unknown> | unknown;
+  /** Reads the system clipboard, which answers asynchronously; callers await it. */
+  observeNow(): Promise<unknown>;
   status(): ClipboardMonitorStatusRecord;
-  suppressCurrent(): Promise<unknown> | unknown;
+  suppressCurrent(): Promise<unknown>;
 }
 
 export interface DataTransferStatusRecord {

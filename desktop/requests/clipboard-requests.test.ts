@@ -58,7 +58,7 @@ function putOnClipboard(text: string): void {
 async function recordTexts(store: TemporaryStore, texts: readonly string[]): Promise<void> {
   for (const text of texts) {
     putOnClipboard(text);
-    await store.store.upsertClipboardItem(reader.read());
+    await store.store.upsertClipboardItem(await reader.read());
   }
 }
 
@@ -111,7 +111,7 @@ describe('listClipboardItems', () => {
     fixture.state.clipboardHistoryMonitor = {
       start: () => {},
       stop: () => {},
-      suppressCurrent: () => false,
+      suppressCurrent: async () => false,
       observeNow: async () => {
         throw new Error('poll failed');
       },
@@ -124,6 +124,15 @@ describe('listClipboardItems', () => {
 
     fixture.state.clipboardRuntime = { dispose: () => true, list: () => { throw new Error('no display'); } } as never;
     expect(await fixture.request('listClipboardItems')).toEqual({ ok: false, error: { code: 'clipboard_read_failed', message: 'Could not read system Clipboard' } });
+    fixture.state.clipboardRuntime = { dispose: () => true, list: async () => { throw new Error('no display'); } } as never;
+    expect(await fixture.request('listClipboardItems')).toEqual({ ok: false, error: { code: 'clipboard_read_failed', message: 'Could not read system Clipboard' } });
+  });
+
+  it('answers no live item when the system clipboard rejects its reads', async () => {
+    putOnClipboard('unreadable');
+    fixture.shell.clipboardState.readFailure = new Error('xclip vanished');
+    const reply = await fixture.request('listClipboardItems');
+    expect(reply).toMatchObject({ ok: true, payload: { items: [], totalCount: 0 } });
   });
 
   it('answers at most 100 items of a longer history, with the full count', async () => {

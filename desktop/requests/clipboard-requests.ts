@@ -31,10 +31,10 @@ export interface ClipboardRequestStore {
   clearClipboardItems(): Promise<number>;
 }
 
-/** What they need of the clipboard reader. */
+/** What they need of the clipboard reader; the system clipboard answers asynchronously. */
 export interface ClipboardRequestReader {
-  list(): ClipboardSnapshot[];
-  copy(value: unknown): boolean;
+  list(): Promise<ClipboardSnapshot[]>;
+  copy(value: unknown): Promise<boolean>;
 }
 
 /** What they need of the history monitor. */
@@ -129,7 +129,7 @@ export function registerClipboardRequests(boundary: RequestBoundary, state: Proc
         state.log.error(`Clipboard history read failed: ${errorMessage(error)}`);
       }
     }
-    const items: readonly (ClipboardItem | ClipboardSnapshot)[] = history ? history.items : reader().list();
+    const items: readonly (ClipboardItem | ClipboardSnapshot)[] = history ? history.items : await reader().list();
     const status = monitor ? monitor.status() : null;
     const result: ClipboardListResult = {
       items,
@@ -150,7 +150,9 @@ export function registerClipboardRequests(boundary: RequestBoundary, state: Proc
     }
     const historyStore = getStore();
     // A store that fails answers the failure: a live fallback would look like an empty history.
-    const items = historyStore ? await historyStore.searchClipboardItems(query, FIRST_PAGE) : filterLiveClipboardItems(reader().list(), query);
+    const items = historyStore
+      ? await historyStore.searchClipboardItems(query, FIRST_PAGE)
+      : filterLiveClipboardItems(await reader().list(), query);
     return okReply({ items });
   });
 
@@ -158,7 +160,7 @@ export function registerClipboardRequests(boundary: RequestBoundary, state: Proc
     const text = args[0];
     if (typeof text !== 'string' || isBlankText(text)) throw new RequestError('clipboard_empty', 'Clipboard content cannot be empty');
     if (utf8ByteLength(text) > MAX_CLIPBOARD_FIELD_LENGTH) throw new RequestError('clipboard_too_large', 'Clipboard content is too large');
-    if (!reader().copy(text)) throw new RequestError('clipboard_write_failed', 'Nothing was written to the system clipboard');
+    if (!(await reader().copy(text))) throw new RequestError('clipboard_write_failed', 'Nothing was written to the system clipboard');
     const monitor = getMonitor();
     if (monitor) {
       // Record the copied text at once rather than at the next poll.

@@ -8,6 +8,10 @@ import type { ClipboardBookmark, ShellClipboard } from '../types';
 // Linux has no bookmark format, so that read answers nothing.
 
 const READ_TIMEOUT_MS = 1500;
+// A poll lists the formats and then reads one, and every read needs the list
+// of types first; a listing still running or younger than this is shared
+// rather than running the tool again. A write of ours drops it at once.
+const LISTING_REUSE_MS = 200;
 const WRITE_TIMEOUT_MS = 3000;
 const MAX_READ_BYTES = 16 * 1024 * 1024;
 
@@ -17,6 +21,8 @@ export interface ClipboardOptions {
   env: NodeJS.ProcessEnv;
   log: ShellLogger;
   run?: RunAsync;
+  /** Monotonic milliseconds, for the age of a shared listing. */
+  now?: () => number;
 }
 
 export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
@@ -34,6 +40,7 @@ const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
 
 export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend } {
   const run = options.run ?? runAsync;
+  const now = options.now ?? (() => performance.now());
   const env = options.env;
   let backend = clipboardBackendFor(env);
   let memory = '';
@@ -56,7 +63,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     return true;
   };
 
-  const listTypes = async (): Promise<string[] | null> => {
+  const queryTypes = async (): Promise<string[] | null> => {
     const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
@@ -68,6 +75,24 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);
+  };
+
+  let listing: { types: Promise<string[] | null>; answeredAt: number | null } | null = null;
+
+  const listTypes = (): Promise<string[] | null> => {
+    const shared = listing;
+    if (shared && (shared.answeredAt === null || now() - shared.answeredAt < LISTING_REUSE_MS)) return shared.types;
+    const entry: { types: Promise<string[] | null>; answeredAt: number | null } = { types: queryTypes(), answeredAt: null };
+    listing = entry;
+    entry.types.then(
+      () => {
+        entry.answeredAt = now();
+      },
+      () => {
+        if (listing === entry) listing = null;
+      },
+    );
+    return entry.types;
   };
 
   const readType = async (types: string[], wanted: string[]): Promise<string> => {
@@ -108,17 +133,24 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     },
     async writeText(text: string) {
       if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');
+      // Neither a listing from before the write nor one taken while it runs tells what is there after it.
+      listing = null;
       if (backend !== 'memory') {
         // Both tools stay behind to own the clipboard, so only their own exit is waited for.
-        const result = await (
-          backend === 'wayland'
-            ? run('wl-copy', ['--type', 'text/plain;charset=utf-8'], { env, input: text, timeoutMs: WRITE_TIMEOUT_MS, ignoreOutput: true })
-            : run('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], {
-                env,
-                input: text,
-                timeoutMs: WRITE_TIMEOUT_MS,
-                ignoreOutput: true,
-              }));
+        let result: RunResult;
+        try {
+          result = await (
+            backend === 'wayland'
+              ? run('wl-copy', ['--type', 'text/plain;charset=utf-8'], { env, input: text, timeoutMs: WRITE_TIMEOUT_MS, ignoreOutput: true })
+              : run('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], {
+                  env,
+                  input: text,
+                  timeoutMs: WRITE_TIMEOUT_MS,
+                  ignoreOutput: true,
+                }));
+        } finally {
+          listing = null;
+        }
         if (!toolMissing(result)) {
           if (result.status !== 0) throw codedError('clipboard_write_failed', 'The system clipboard could not be written');
           return;

@@ -137,6 +137,103 @@ describe('clipboard backends', () => {
   });
 });
 
+describe('clipboard type listing', () => {
+  /** xclip over a clipboard holding plain text; each listing waits until the test answers it, if asked to. */
+  function xclip(options: { holdListings?: boolean } = {}) {
+    const calls: string[] = [];
+    const held: Array<() => void> = [];
+    let targets = 'TARGETS\nUTF8_STRING\nTEXT\n';
+    const run: RunAsync = async (_file, args) => {
+      const target = args.includes('-i') ? 'write' : String(args.at(-1));
+      calls.push(target);
+      if (target === 'TARGETS') {
+        const answer = targets;
+        if (options.holdListings) await new Promise<void>((resolve) => held.push(resolve));
+        return ok(answer);
+      }
+      if (target === 'write') {
+        targets = 'TARGETS\nUTF8_STRING\ntext/html\n';
+        return ok();
+      }
+      return ok(target === 'text/html' ? '<b>html</b>' : 'plain');
+    };
+    const setTargets = (value: string) => (targets = value);
+    return { run, calls, held, setTargets };
+  }
+
+  it('lists the types once for a poll that asks for the formats and then reads the text', async () => {
+    let time = 0;
+    const tool = xclip();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time });
+    expect(await clipboard.availableFormats()).toEqual(['text/plain']);
+    time += 199;
+    expect(await clipboard.readText()).toBe('plain');
+    expect(await clipboard.readHTML()).toBe('');
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING']);
+  });
+
+  it('shares a listing still in flight between reads that start together', async () => {
+    const tool = xclip({ holdListings: true });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0 });
+    const reads = Promise.all([clipboard.availableFormats(), clipboard.readText()]);
+    await Promise.resolve();
+    expect(tool.calls).toEqual(['TARGETS']);
+    for (const answer of tool.held.splice(0)) answer();
+    expect(await reads).toEqual([['text/plain'], 'plain']);
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING']);
+  });
+
+  it('lists again once the listing is 200 ms old, and sees what changed', async () => {
+    let time = 0;
+    const tool = xclip();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time });
+    expect(await clipboard.availableFormats()).toEqual(['text/plain']);
+    tool.setTargets('TARGETS\ntext/html\n');
+    time += 200;
+    expect(await clipboard.availableFormats()).toEqual(['text/html']);
+    expect(tool.calls).toEqual(['TARGETS', 'TARGETS']);
+  });
+
+  it('drops the listing when it writes, also one still in flight', async () => {
+    const tool = xclip();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0 });
+    expect(await clipboard.readHTML()).toBe('');
+    await clipboard.writeText('new');
+    expect(await clipboard.readHTML()).toBe('<b>html</b>');
+    expect(tool.calls).toEqual(['TARGETS', 'write', 'TARGETS', 'text/html']);
+
+    const holding = xclip({ holdListings: true });
+    const other = createClipboard({ env: { DISPLAY: ':9' }, log, run: holding.run, now: () => 0 });
+    const before = other.availableFormats();
+    await Promise.resolve();
+    const writing = other.writeText('new');
+    await writing;
+    const after = other.availableFormats();
+    await Promise.resolve();
+    for (const answer of holding.held.splice(0)) answer();
+    expect(await before).toEqual(['text/plain']);
+    expect(await after).toEqual(['text/plain', 'text/html']);
+    expect(holding.calls).toEqual(['TARGETS', 'write', 'TARGETS']);
+  });
+
+  it('lists again after a listing that failed', async () => {
+    let fail = true;
+    const calls: string[] = [];
+    const run: RunAsync = async (_file, args) => {
+      calls.push(String(args.at(-1)));
+      if (fail) {
+        fail = false;
+        throw new Error('spawn failed');
+      }
+      return ok('UTF8_STRING\n');
+    };
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run, now: () => 0 });
+    await expect(clipboard.availableFormats()).rejects.toThrow('spawn failed');
+    expect(await clipboard.availableFormats()).toEqual(['text/plain']);
+    expect(calls).toEqual(['TARGETS', 'TARGETS']);
+  });
+});
+
 describe('dialogs', () => {
   it('answer cancelled without a display, and say so', async () => {
     const warnings: string[] = [];
