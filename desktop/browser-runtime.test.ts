@@ -6,9 +6,9 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNativeBrowserAdapter, type OsascriptRunner } from './adapters/native-browser-adapter';
 import { createBrowserRuntime, publicStagedScreenshot, type BrowserRuntimeOptions } from './browser-runtime';
-import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './screenshot-normalizer';
+import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './context-screenshot-normalizer';
 import { createSQLiteContextStore } from './storage/context-store';
-import { captureMacWindowScreenshot, type ScreenshotCommandRunner } from './window-screenshot';
+import { captureMacWindowScreenshot, type ScreenshotCommandRunner } from './macos-window-screenshot';
 
 const CHROME = { browserName: 'Google Chrome', bundleId: 'com.google.Chrome', pid: 501, windowId: 77, windowTitle: 'Docs', windowBounds: { x: 0, y: 0, width: 1200, height: 800 } };
 const TAB = { windowCount: 1, url: 'https://example.com/docs', title: 'Docs', windowMode: 'normal', privateBrowsing: false };

@@ -35,7 +35,7 @@ import {
   stageTemporaryScreenshot as defaultStageTemporaryScreenshot,
   type StagedScreenshotInput,
   type StageTemporaryScreenshotOptions,
-} from './window-screenshot';
+} from './macos-window-screenshot';
 
 export const SCREENSHOT_STAGING_WARNING: Readonly<CaptureWarning> = Object.freeze({
   code: 'SCREENSHOT_STAGING_FAILED',

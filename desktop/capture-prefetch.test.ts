@@ -16,7 +16,7 @@ import type { CapturePrefetch, CapturePrefetchOptions } from './capture-prefetch
 import type { DataTransferStatusRecord, ProcessState } from './process-state';
 import { createRequestBoundary } from './request-boundary';
 import type { RequestBoundary } from './request-boundary';
-import type { ScreenshotImageCodec } from './screenshot-normalizer';
+import type { ScreenshotImageCodec } from './context-screenshot-normalizer';
 import type { FakeWindow } from './shell/fake';
 import { createSpineFixture, deferred, flushMicrotasks } from './spine.fixture';
 import type { SpineFixture } from './spine.fixture';
@@ -24,8 +24,8 @@ import { registerWindowMessages } from './window';
 import { createBrowserRuntime } from './browser-runtime';
 import { createSQLiteContextStore } from './storage/context-store';
 import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from './storage/store-fixtures';
-import { captureMacWindowScreenshot } from './window-screenshot';
-import type { ScreenshotCommandRunner } from './window-screenshot';
+import { captureMacWindowScreenshot } from './macos-window-screenshot';
+import type { ScreenshotCommandRunner } from './macos-window-screenshot';
 
 interface FakeImage {
   width: number;

@@ -8,8 +8,8 @@ import { boundedDiagnosticCode } from './diagnostics';
 import type { ProcessState } from './process-state';
 import { publicIpcError } from './public-errors';
 import type { RequestBoundary } from './request-boundary';
-import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './screenshot-normalizer';
-import type { NormalizedScreenshot, ScreenshotImageCodec } from './screenshot-normalizer';
+import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './context-screenshot-normalizer';
+import type { NormalizedScreenshot, ScreenshotImageCodec } from './context-screenshot-normalizer';
 import type { ShellWindow } from './shell/types';
 import { revealWindow, shouldResumeVisibleSurface, showSurface } from './window';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertBrowserAdapter } from '../../shared/browser-contract';
 import type { CommandRunner } from '../command-runner';
-import type { TemporaryWindowScreenshot } from '../window-screenshot';
+import type { TemporaryWindowScreenshot } from '../macos-window-screenshot';
 import {
   FRONT_APP_JXA_SCRIPT,
   chromeTabJxaScript,
@@ -496,7 +496,7 @@ describe('the adapter over a command runner', () => {
       platform: 'darwin',
       runCommand: run,
       captureScreenshot: (request) =>
-        import('../window-screenshot').then(({ captureMacWindowScreenshot, screenshotCommandRunner }) =>
+        import('../macos-window-screenshot').then(({ captureMacWindowScreenshot, screenshotCommandRunner }) =>
           captureMacWindowScreenshot({ ...request, temporaryRoot: root, runCommand: screenshotCommandRunner(run) }),
         ),
     });

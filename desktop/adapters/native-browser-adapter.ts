@@ -29,7 +29,7 @@ import {
   discardTemporaryScreenshot,
   screenshotCommandRunner,
   type TemporaryWindowScreenshot,
-} from '../window-screenshot';
+} from '../macos-window-screenshot';
 import { FRONT_APP_JXA_SCRIPT, chromeTabJxaScript, safariTabJxaScript } from './automation-scripts';
 
 export {

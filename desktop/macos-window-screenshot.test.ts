@@ -15,7 +15,7 @@ import {
   stageTemporaryScreenshot,
   type ScreenshotCommandRunner,
   type TemporaryWindowScreenshot,
-} from './window-screenshot';
+} from './macos-window-screenshot';
 
 function pngHeader(width: number, height: number, totalBytes = 33): Buffer {
   const data = Buffer.alloc(totalBytes);

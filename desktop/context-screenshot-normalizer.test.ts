@@ -6,7 +6,7 @@ import {
   screenshotSizeLadder,
   sharpScreenshotCodec,
   type ScreenshotImageCodec,
-} from './screenshot-normalizer';
+} from './context-screenshot-normalizer';
 
 interface FakeImage {
   width: number;
