@@ -157,11 +157,8 @@ async function runStoreStep(state: ProcessState, services: StartupServices): Pro
     state.runtimePaths = services.resolveRuntimePaths();
     state.contextStore = await services.openContextStore(state.runtimePaths, state);
     const store = state.contextStore;
-    // A store without the organization operations has no runs to recover.
-    if (typeof store.recoverInterruptedContextOrganizationRuns === 'function') {
-      const recovered = await store.recoverInterruptedContextOrganizationRuns();
-      if (recovered > 0) state.log.warn(`recovered ${recovered} interrupted Context organization run(s)`);
-    }
+    const recovered = await store.recoverInterruptedContextOrganizationRuns();
+    if (recovered > 0) state.log.warn(`recovered ${recovered} interrupted Context organization run(s)`);
     const settings = await store.getAppSettings();
     state.currentLocale = resolveAppLocale(settings?.locale, systemLanguage(state));
     state.log.info('context store ready');

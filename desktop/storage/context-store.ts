@@ -3,6 +3,7 @@
 // included, so each sees everything the operations before it committed;
 // every write runs in one immediate transaction and the database files are
 // set back to 0600 after it commits.
+import { ORGANIZATION_STATEMENT_SQL, recoverInterruptedContextOrganizationRunsOperation } from './organization-records';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import {
@@ -181,6 +182,7 @@ export class SQLiteContextStore {
       SCREENSHOT_STATEMENT_SQL,
       CLIPBOARD_STATEMENT_SQL,
       SETTINGS_STATEMENT_SQL,
+      ORGANIZATION_STATEMENT_SQL,
     ]);
     const unreadable = options.onModelApiKeyUnreadable ?? reportUnreadableModelApiKey;
     this.#secrets = Object.freeze({
@@ -249,6 +251,10 @@ export class SQLiteContextStore {
     } catch {
       // A diagnostic never replaces an operation's result.
     }
+  }
+
+  recoverInterruptedContextOrganizationRuns(): Promise<number> {
+    return this.#enqueue(() => recoverInterruptedContextOrganizationRunsOperation(this.#host));
   }
 
   stageContextScreenshot(input: ScreenshotStageInput) {
