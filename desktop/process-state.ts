@@ -30,7 +30,7 @@ export interface AppSettingsRecord {
 
 export interface ContextStoreLike {
   /** Offered once the store has the organization operations. */
-  recoverInterruptedContextOrganizationRuns?(): Promise<number>;
+  recoverInterruptedContextOrganizationRuns(): Promise<number>;
   getAppSettings(): Promise<AppSettingsRecord | null | undefined>;
   close(): Promise<unknown> | unknown;
 }

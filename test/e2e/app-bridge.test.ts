@@ -49,7 +49,7 @@ beforeAll(async () => {
     locations: { appRoot: PAGES, rendererPagePath: path.join(PAGES, 'index.html'), assetsDirectory: PAGES },
   });
   const boundary = createRequestBoundary(state);
-  state.contextStore = { getAppSettings: async () => null, close: () => {} };
+  state.contextStore = { recoverInterruptedContextOrganizationRuns: async () => 0, getAppSettings: async () => null, close: () => {} };
   boundary.handle('listContexts', (call) => okReply({ args: [...call.args] }));
   boundary.handle('createContext', () => okReply({ created: true }));
   shell.ipcMain.handle(requestChannel('getAppSettings'), () => {
