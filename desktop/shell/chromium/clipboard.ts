@@ -1,6 +1,7 @@
 import { runAsync, type RunAsync, type RunResult } from '../common/run';
 import { codedError, type ShellLogger } from '../common/log';
 import type { ClipboardBookmark, ShellClipboard } from '../types';
+import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
 
 // The system clipboard through xclip (X11) or wl-paste/wl-copy (Wayland),
 // always by argument vector. Without a display there is no system clipboard:
@@ -12,6 +13,10 @@ const READ_TIMEOUT_MS = 1500;
 // of types first; a listing still running or younger than this is shared
 // rather than running the tool again. A write of ours drops it at once.
 const LISTING_REUSE_MS = 200;
+// On X11 the server tells us of every new clipboard owner, so what we read
+// last is still what is there until it does. A notice lost somehow must not
+// freeze the history: reads older than this are taken again regardless.
+const KEEP_READS_MS = 30_000;
 const WRITE_TIMEOUT_MS = 3000;
 const MAX_READ_BYTES = 16 * 1024 * 1024;
 
@@ -23,6 +28,14 @@ export interface ClipboardOptions {
   run?: RunAsync;
   /** Monotonic milliseconds, for the age of a shared listing. */
   now?: () => number;
+  /** Starts learning of X11 clipboard changes from the server; tests pass their own. */
+  watchSelection?: (handlers: SelectionWatchHandlers) => SelectionWatch;
+}
+
+export interface SelectionWatchHandlers {
+  onChange: () => void;
+  onFailure: (reason: string) => void;
+  onReady: () => void;
 }
 
 export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
@@ -38,13 +51,56 @@ const TEXT_TYPES = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'ST
 const HTML_TYPES = ['text/html'];
 const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
 
-export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend } {
+type Listing = { types: string[] | null; keepable: boolean };
+
+export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend; close(): void } {
   const run = options.run ?? runAsync;
   const now = options.now ?? (() => performance.now());
   const env = options.env;
   let backend = clipboardBackendFor(env);
   let memory = '';
   let warned = false;
+
+  // Every change notice and every write of ours moves this on; a read is kept
+  // only when it began and ended within one value of it.
+  let generation = 0;
+  let kept: { generation: number; takenAt: number; types: string[]; reads: Map<string, string> } | null = null;
+  let watch: SelectionWatch | null = null;
+  let listing: { types: Promise<Listing>; answeredAt: number | null; generation: number } | null = null;
+  const forget = () => {
+    generation += 1;
+    kept = null;
+    listing = null;
+  };
+  const stopWatching = () => {
+    const current = watch;
+    watch = null;
+    current?.close();
+  };
+  if (backend === 'x11') {
+    let reported = false;
+    const polled = (reason: string) => {
+      forget();
+      if (reported) return;
+      reported = true;
+      options.log.warn(`clipboard changes are polled: ${reason}`);
+    };
+    try {
+      const start = options.watchSelection ?? ((handlers: SelectionWatchHandlers) => watchClipboardSelection({ env, ...handlers }));
+      watch = start({
+        onChange: forget,
+        // A listing begun before the server listened may have missed a change.
+        onReady: forget,
+        onFailure: (reason) => {
+          watch = null;
+          polled(reason);
+        },
+      });
+    } catch {
+      watch = null;
+      polled('the watch could not start');
+    }
+  }
 
   // No tool, or a display that cannot be reached: keep working in-process and say so once.
   const toolMissing = (result: RunResult) => {
@@ -60,29 +116,32 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       );
     }
     backend = 'memory';
+    stopWatching();
+    forget();
     return true;
   };
 
-  const queryTypes = async (): Promise<string[] | null> => {
+  const queryTypes = async (): Promise<Listing> => {
     const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 }));
-    if (toolMissing(result)) return null;
-    if (result.status !== 0) return [];
-    return result.stdout
+    if (toolMissing(result)) return { types: null, keepable: false };
+    // A tool stopped by time or size says nothing about the clipboard; an empty one answers "no types".
+    const keepable = !result.error;
+    if (result.status !== 0) return { types: [], keepable };
+    const types = result.stdout
       .toString('utf8')
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);
+    return { types, keepable };
   };
 
-  let listing: { types: Promise<string[] | null>; answeredAt: number | null } | null = null;
-
-  const listTypes = (): Promise<string[] | null> => {
+  const shareListing = (): Promise<Listing> => {
     const shared = listing;
     if (shared && (shared.answeredAt === null || now() - shared.answeredAt < LISTING_REUSE_MS)) return shared.types;
-    const entry: { types: Promise<string[] | null>; answeredAt: number | null } = { types: queryTypes(), answeredAt: null };
+    const entry: { types: Promise<Listing>; answeredAt: number | null; generation: number } = { types: queryTypes(), answeredAt: null, generation };
     listing = entry;
     entry.types.then(
       () => {
@@ -95,15 +154,49 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     return entry.types;
   };
 
+  /** True once every change the server saw so far has been reported, so kept reads can be trusted. */
+  const watched = async (): Promise<boolean> => {
+    const current = watch;
+    if (!current || backend !== 'x11' || current.state !== 'watching') return false;
+    return current.sync();
+  };
+
+  const keptReads = () => {
+    if (kept && (kept.generation !== generation || now() - kept.takenAt >= KEEP_READS_MS)) kept = null;
+    return kept;
+  };
+
+  const listTypes = async (): Promise<string[] | null> => {
+    const trusted = await watched();
+    const reads = trusted ? keptReads() : null;
+    if (reads) return reads.types;
+    const startedAt = now();
+    const shared = shareListing();
+    const entry = listing;
+    const answer = await shared;
+    // Kept only if no change came between the start of that listing and now.
+    if (trusted && answer.keepable && answer.types !== null && entry && entry.generation === generation && watch?.state === 'watching') {
+      kept = { generation, takenAt: startedAt, types: answer.types, reads: new Map() };
+    }
+    return answer.types;
+  };
+
   const readType = async (types: string[], wanted: string[]): Promise<string> => {
     const type = wanted.find((candidate) => types.includes(candidate));
     if (!type) return '';
+    const reads = keptReads();
+    const keep = reads && reads.types === types ? reads : null;
+    const known = keep?.reads.get(type);
+    if (known !== undefined) return known;
     const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--no-newline', '--type', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES }));
     if (toolMissing(result)) return '';
-    return result.status === 0 ? result.stdout.toString('utf8') : '';
+    const text = result.status === 0 ? result.stdout.toString('utf8') : '';
+    // A change or write meanwhile has dropped what was kept, and this read with it.
+    if (keep && result.status === 0 && !result.error && kept === keep) keep.reads.set(type, text);
+    return text;
   };
 
   const read = async (wanted: string[], fromMemory: () => string): Promise<string> => {
@@ -117,6 +210,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     get backend() {
       return backend;
     },
+    close: stopWatching,
     readText: () => read(TEXT_TYPES, () => memory),
     readHTML: () => read(HTML_TYPES, () => ''),
     readRTF: () => read(RTF_TYPES, () => ''),
@@ -134,7 +228,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     async writeText(text: string) {
       if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');
       // Neither a listing from before the write nor one taken while it runs tells what is there after it.
-      listing = null;
+      forget();
       if (backend !== 'memory') {
         // Both tools stay behind to own the clipboard, so only their own exit is waited for.
         let result: RunResult;
@@ -149,7 +243,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
                   ignoreOutput: true,
                 }));
         } finally {
-          listing = null;
+          forget();
         }
         if (!toolMissing(result)) {
           if (result.status !== 0) throw codedError('clipboard_write_failed', 'The system clipboard could not be written');

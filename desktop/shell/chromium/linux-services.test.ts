@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunAsync, RunOptions, RunResult, RunSync } from '../common/run';
 import { systemLocaleFromEnv, preferredLanguagesFromEnv } from './app-info';
-import { createClipboard } from './clipboard';
+import { createClipboard, type SelectionWatchHandlers } from './clipboard';
+import type { SelectionWatch, SelectionWatchState } from './x11-selection-watch';
 import { createDialogs, defaultCancelId, zenityMessageArguments } from './dialogs';
 import { KEY_FILE_NAME, KEYRING_MARKER_NAME, createSecretStorage } from './secret-storage';
 
@@ -38,6 +39,8 @@ function keyring() {
 
 const noKeyring: RunSync = () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' });
 const log = { info: () => {}, warn: () => {} };
+/** An X11 selection watch that never gets to watching: the clipboard polls as without one. */
+const unwatched = (): SelectionWatch => ({ state: 'connecting', sync: async () => false, close: () => {} });
 
 describe('secret storage key', () => {
   it('keeps the key in the keyring when one answers, and writes no key file', () => {
@@ -110,7 +113,7 @@ describe('clipboard backends', () => {
   });
 
   it('rejects a write that xclip refuses', async () => {
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'xclip: Error: target STRING not available' }) });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'xclip: Error: target STRING not available' }) });
     await expect(clipboard.writeText('x')).rejects.toMatchObject({ code: 'clipboard_write_failed' });
     expect(await clipboard.readText()).toBe('');
   });
@@ -118,6 +121,7 @@ describe('clipboard backends', () => {
   it('keeps text in-process when the display cannot be reached', async () => {
     const clipboard = createClipboard({
       env: { DISPLAY: ':9' },
+      watchSelection: unwatched,
       log,
       run: async () => ({ status: 1, stdout: Buffer.alloc(0), stderr: "Error: Can't open display: :9\n" }),
     });
@@ -128,7 +132,7 @@ describe('clipboard backends', () => {
 
   it('falls back to the in-process clipboard once when xclip is missing', async () => {
     const warnings: string[] = [];
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: async () => missing });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log: { info: () => {}, warn: (line) => warnings.push(line) }, run: async () => missing });
     await clipboard.writeText('kept');
     expect(await clipboard.readText()).toBe('kept');
     expect(clipboard.backend).toBe('memory');
@@ -164,7 +168,7 @@ describe('clipboard type listing', () => {
   it('lists the types once for a poll that asks for the formats and then reads the text', async () => {
     let time = 0;
     const tool = xclip();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: tool.run, now: () => time });
     expect(await clipboard.availableFormats()).toEqual(['text/plain']);
     time += 199;
     expect(await clipboard.readText()).toBe('plain');
@@ -174,7 +178,7 @@ describe('clipboard type listing', () => {
 
   it('shares a listing still in flight between reads that start together', async () => {
     const tool = xclip({ holdListings: true });
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0 });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: tool.run, now: () => 0 });
     const reads = Promise.all([clipboard.availableFormats(), clipboard.readText()]);
     await Promise.resolve();
     expect(tool.calls).toEqual(['TARGETS']);
@@ -186,7 +190,7 @@ describe('clipboard type listing', () => {
   it('lists again once the listing is 200 ms old, and sees what changed', async () => {
     let time = 0;
     const tool = xclip();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: tool.run, now: () => time });
     expect(await clipboard.availableFormats()).toEqual(['text/plain']);
     tool.setTargets('TARGETS\ntext/html\n');
     time += 200;
@@ -196,14 +200,14 @@ describe('clipboard type listing', () => {
 
   it('drops the listing when it writes, also one still in flight', async () => {
     const tool = xclip();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0 });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: tool.run, now: () => 0 });
     expect(await clipboard.readHTML()).toBe('');
     await clipboard.writeText('new');
     expect(await clipboard.readHTML()).toBe('<b>html</b>');
     expect(tool.calls).toEqual(['TARGETS', 'write', 'TARGETS', 'text/html']);
 
     const holding = xclip({ holdListings: true });
-    const other = createClipboard({ env: { DISPLAY: ':9' }, log, run: holding.run, now: () => 0 });
+    const other = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run: holding.run, now: () => 0 });
     const before = other.availableFormats();
     await Promise.resolve();
     const writing = other.writeText('new');
@@ -227,10 +231,204 @@ describe('clipboard type listing', () => {
       }
       return ok('UTF8_STRING\n');
     };
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run, now: () => 0 });
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run, now: () => 0 });
     await expect(clipboard.availableFormats()).rejects.toThrow('spawn failed');
     expect(await clipboard.availableFormats()).toEqual(['text/plain']);
     expect(calls).toEqual(['TARGETS', 'TARGETS']);
+  });
+});
+
+describe('clipboard over a watched X11 selection', () => {
+  /** A watch the test drives: it reports changes and failures when told to. */
+  function fakeWatch(initial: SelectionWatchState = 'watching') {
+    let handlers: SelectionWatchHandlers | null = null;
+    let state: SelectionWatchState = initial;
+    let syncs = 0;
+    const watch: SelectionWatch = {
+      get state() {
+        return state;
+      },
+      sync: async () => {
+        syncs += 1;
+        return state === 'watching';
+      },
+      close: () => {
+        state = 'closed';
+      },
+    };
+    return {
+      start: (given: SelectionWatchHandlers) => {
+        handlers = given;
+        return watch;
+      },
+      change: () => handlers?.onChange(),
+      ready: () => {
+        state = 'watching';
+        handlers?.onReady();
+      },
+      fail: (reason: string) => {
+        state = 'failed';
+        handlers?.onFailure(reason);
+      },
+      get syncs() {
+        return syncs;
+      },
+    };
+  }
+
+  /** xclip over a clipboard whose text the test sets; each run is counted, and may be held until answered. */
+  function xclip() {
+    const calls: string[] = [];
+    const held: Array<() => void> = [];
+    let hold: string | null = null;
+    let text = 'first';
+    const run: RunAsync = async (_file, args) => {
+      const target = args.includes('-i') ? 'write' : String(args.at(-1));
+      calls.push(target);
+      const answer = text;
+      if (hold === target) await new Promise<void>((resolve) => held.push(resolve));
+      if (target === 'TARGETS') return ok('TARGETS\nUTF8_STRING\ntext/html\n');
+      if (target === 'write') return ok();
+      return ok(target === 'text/html' ? `<p>${answer}</p>` : answer);
+    };
+    return {
+      run,
+      calls,
+      held,
+      set: (value: string) => (text = value),
+      hold: (target: string | null) => (hold = target),
+    };
+  }
+
+  async function poll(clipboard: ReturnType<typeof createClipboard>) {
+    return [await clipboard.availableFormats(), await clipboard.readText()];
+  }
+
+  it('answers an unchanged clipboard from its last reads until a change is reported, then reads the new text', async () => {
+    let time = 0;
+    const tool = xclip();
+    const watch = fakeWatch();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time, watchSelection: watch.start });
+    expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'first']);
+    for (let round = 0; round < 5; round += 1) {
+      time += 1000;
+      expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'first']);
+    }
+    expect(await clipboard.readHTML()).toBe('<p>first</p>');
+    expect(await clipboard.readHTML()).toBe('<p>first</p>');
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'text/html']);
+
+    tool.set('second');
+    watch.change();
+    time += 1000;
+    expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'second']);
+    expect(await clipboard.readHTML()).toBe('<p>second</p>');
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'text/html', 'TARGETS', 'UTF8_STRING', 'text/html']);
+    expect(watch.syncs).toBeGreaterThanOrEqual(14);
+  });
+
+  it('reads for real after its own write', async () => {
+    const tool = xclip();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: fakeWatch().start });
+    expect(await clipboard.readText()).toBe('first');
+    tool.set('written');
+    await clipboard.writeText('written');
+    expect(await clipboard.readText()).toBe('written');
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'write', 'TARGETS', 'UTF8_STRING']);
+  });
+
+  it.each([
+    [29_999, ['TARGETS', 'UTF8_STRING']],
+    [30_000, ['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']],
+  ])('without any notice, reads again only once its reads are 30 s old (%i ms later)', async (later, calls) => {
+    let time = 0;
+    const tool = xclip();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time, watchSelection: fakeWatch().start });
+    expect(await clipboard.readText()).toBe('first');
+    time = later;
+    expect(await clipboard.readText()).toBe('first');
+    expect(tool.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['a change', 'TARGETS', (watch: ReturnType<typeof fakeWatch>) => watch.change()],
+    ['a change', 'UTF8_STRING', (watch: ReturnType<typeof fakeWatch>) => watch.change()],
+    ['its own write', 'TARGETS', (_watch: ReturnType<typeof fakeWatch>, clipboard: ReturnType<typeof createClipboard>) => void clipboard.writeText('x')],
+  ])('keeps no read during which %s came (while reading %s)', async (_label, during, interrupt) => {
+    const tool = xclip();
+    const watch = fakeWatch();
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: watch.start });
+    tool.hold(during);
+    const reading = clipboard.readText();
+    await expect.poll(() => tool.held.length).toBe(1);
+    tool.hold(null);
+    interrupt(watch, clipboard);
+    tool.held.splice(0).forEach((answer) => answer());
+    expect(await reading).toBe('first');
+    const before = tool.calls.length;
+    await clipboard.readText();
+    expect(tool.calls.slice(before)).toEqual(['TARGETS', 'UTF8_STRING']);
+    await clipboard.readText();
+    expect(tool.calls.slice(before)).toEqual(['TARGETS', 'UTF8_STRING']);
+  });
+
+  it('keeps nothing read before the watch listens, nor a listing begun then', async () => {
+    const tool = xclip();
+    const watch = fakeWatch('connecting');
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: watch.start });
+    expect(await clipboard.readText()).toBe('first');
+    watch.ready();
+    expect(await clipboard.readText()).toBe('first');
+    expect(await clipboard.readText()).toBe('first');
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']);
+  });
+
+  it('polls as before, and says so once without clipboard content, when the watch fails', async () => {
+    let time = 0;
+    const warnings: string[] = [];
+    const tool = xclip();
+    tool.set('secret text');
+    const watch = fakeWatch();
+    const clipboard = createClipboard({
+      env: { DISPLAY: ':9' },
+      log: { info: () => {}, warn: (line) => warnings.push(line) },
+      run: tool.run,
+      now: () => time,
+      watchSelection: watch.start,
+    });
+    expect(await clipboard.readText()).toBe('secret text');
+    watch.fail('X connection closed');
+    watch.fail('X connection closed');
+    for (let round = 0; round < 2; round += 1) {
+      time += 1000;
+      expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'secret text']);
+    }
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']);
+    expect(warnings).toEqual(['clipboard changes are polled: X connection closed']);
+  });
+
+  it('polls as before when the watch cannot start, and starts none off X11', async () => {
+    const warnings: string[] = [];
+    const tool = xclip();
+    const clipboard = createClipboard({
+      env: { DISPLAY: ':9' },
+      log: { info: () => {}, warn: (line) => warnings.push(line) },
+      run: tool.run,
+      now: () => 0,
+      watchSelection: () => {
+        throw new Error('no socket');
+      },
+    });
+    expect(await clipboard.readText()).toBe('first');
+    expect(warnings).toEqual(['clipboard changes are polled: the watch could not start']);
+    const started: string[] = [];
+    const refuse = () => {
+      started.push('watch');
+      return unwatched();
+    };
+    createClipboard({ env: { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, log, run: tool.run, watchSelection: refuse });
+    createClipboard({ env: {}, log, run: tool.run, watchSelection: refuse });
+    expect(started).toEqual([]);
   });
 });
 
