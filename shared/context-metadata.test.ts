@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pinLocale } from '../test/unit/pin-locale';
 import {
   buildContextSearchFields,
   buildContextSearchText,
@@ -13,20 +14,7 @@ import {
   type ContextSearchField,
 } from './context-metadata';
 
-// The search form lower-cases by the system's locale: pin it so the results
-// do not depend on the LANG of the machine running the tests.
-const nativeLocaleLower = String.prototype.toLocaleLowerCase;
-let pinnedLocale = 'en-US';
-let localeSpy: MockInstance;
-beforeAll(() => {
-  localeSpy = vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (
-    this: string,
-    locales?: Intl.LocalesArgument,
-  ) {
-    return nativeLocaleLower.call(this, locales ?? pinnedLocale);
-  });
-});
-afterAll(() => localeSpy.mockRestore());
+const { withLocale } = pinLocale();
 
 const summary = (fields: ContextSearchField[]) =>
   fields.map(({ id, kind, label, value, searchText }) => ({ id, kind, label, value, searchText }));
@@ -44,12 +32,7 @@ describe('search form', () => {
   });
 
   it('lower-cases by the running locale', () => {
-    pinnedLocale = 'tr-TR';
-    try {
-      expect(normalizeSearchValue('DİL I')).toBe('dil ı');
-    } finally {
-      pinnedLocale = 'en-US';
-    }
+    withLocale('tr-TR', () => expect(normalizeSearchValue('DİL I')).toBe('dil ı'));
     expect(normalizeSearchValue('I')).toBe('i');
   });
 

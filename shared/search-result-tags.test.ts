@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { pinLocale } from '../test/unit/pin-locale';
 import {
   analyzeContextSearch,
   buildContextSearchTagSummary,
@@ -10,29 +11,7 @@ import {
   type HighlightSegment,
 } from './search-result-tags';
 
-// The search form lower-cases by the system's locale: pin it so the results
-// do not depend on the LANG of the machine running the tests.
-const nativeLocaleLower = String.prototype.toLocaleLowerCase;
-let pinnedLocale = 'en-US';
-let localeSpy: MockInstance;
-beforeAll(() => {
-  localeSpy = vi.spyOn(String.prototype, 'toLocaleLowerCase').mockImplementation(function (
-    this: string,
-    locales?: Intl.LocalesArgument,
-  ) {
-    return nativeLocaleLower.call(this, locales ?? pinnedLocale);
-  });
-});
-afterAll(() => localeSpy.mockRestore());
-
-function withLocale<T>(locale: string, run: () => T): T {
-  pinnedLocale = locale;
-  try {
-    return run();
-  } finally {
-    pinnedLocale = 'en-US';
-  }
-}
+const { withLocale } = pinLocale();
 
 /** Segments written compactly: matched pieces in brackets. */
 const marked = (segments: HighlightSegment[]) =>
