@@ -230,6 +230,12 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions = {}): Brows
     return attempt;
   };
 
+  // A capture needs a started runtime; a refused or failed start becomes the capture's failure.
+  const ensureStarted = async (): Promise<void> => {
+    const outcome = await start();
+    if (!outcome.ok) throw createBrowserError(outcome.error.code, outcome.error.message);
+  };
+
   const sessionIdOf = (input: CaptureInput | undefined): string => {
     const given = input?.captureSessionId;
     if (typeof given === 'string' && given.trim() !== '') return cutToUtf16Units(given.trim(), 128);
@@ -254,8 +260,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions = {}): Brows
     const request = isPlainRecord(input) ? input : undefined;
     const captureSessionId = sessionIdOf(request);
     try {
-      const outcome = await start();
-      if (!outcome.ok) throw createBrowserError(outcome.error.code, outcome.error.message);
+      await ensureStarted();
     } catch (error) {
       return { ok: false, error: errorPayload(error) };
     }

@@ -124,6 +124,20 @@ describe('createCaptureFeedback', () => {
     expect(state.position).toEqual([1440 + 816, 14, false]);
   });
 
+  it.each(['before', 'after'])('shows where it is when the window cannot be moved, asked %s the load', async (when) => {
+    const { feedback, loads, state, window } = panel();
+    window.setPosition.mockImplementation(() => {
+      throw new Error('cannot move');
+    });
+    if (when === 'before') expect(feedback.show()).toBe(true);
+    loads[0].resolve();
+    await expect(feedback.ready()).resolves.toBe(true);
+    if (when === 'after') expect(feedback.show()).toBe(true);
+    expect(window.setPosition).toHaveBeenCalledTimes(1);
+    expect(state.visible).toBe(true);
+    expect(feedback.hide()).toBe(true);
+  });
+
   it('answers show and hide by whether they changed anything', async () => {
     const { feedback, loads, state } = panel();
     loads[0].resolve();

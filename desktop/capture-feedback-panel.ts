@@ -166,7 +166,11 @@ export function positionAtWorkAreaTop(window: FeedbackWindow, screen: FeedbackSc
   const centred = Math.round(area.x + (area.width - width) / 2);
   const x = Math.min(Math.max(centred, area.x), area.x + Math.max(0, area.width - width));
   const y = Math.min(area.y + CAPTURE_FEEDBACK_TOP_OFFSET, area.y + Math.max(0, area.height - height));
-  window.setPosition(x, y, false);
+  try {
+    window.setPosition(x, y, false);
+  } catch {
+    // A window that cannot be moved shows where it already is; showing must not fail for it.
+  }
 }
 
 export const CAPTURE_FEEDBACK_WINDOW_OPTIONS: Readonly<FeedbackWindowOptions> = Object.freeze({

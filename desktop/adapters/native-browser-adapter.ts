@@ -82,6 +82,15 @@ export interface ForegroundTarget {
   windowBounds: { x: number; y: number; width: number; height: number } | null;
 }
 
+/** What a tab script prints; Safari prints no window mode and no private state. */
+export interface TabReading {
+  windowCount: number;
+  url: string;
+  title: string;
+  windowMode?: string;
+  privateBrowsing?: boolean;
+}
+
 export interface BrowserIdentity {
   source: { browserName: string; bundleId: string; windowTitle: string };
   page: { url: string; title: string };
@@ -339,7 +348,7 @@ function parseJson(output: unknown): unknown {
   return JSON.parse(String(output));
 }
 
-function tabField(reading: unknown, key: 'url' | 'title'): string {
+function tabField(reading: unknown, key: keyof Pick<TabReading, 'url' | 'title'>): string {
   const value = isPlainRecord(reading) ? reading[key] : undefined;
   return typeof value === 'string' ? value.trim() : '';
 }
