@@ -204,6 +204,20 @@ describe('the busy rule and the count', () => {
     gate.resolve();
     expect(await pending).toEqual({ ok: true, payload: { started: true } });
   });
+  it('answers a missing organizer before the busy check when starting a run during a backup', async () => {
+    fixture.state.dataTransferService = transferService({ busy: true, phase: 'backup' }).service;
+    fixture.state.contextOrganizer = null;
+    boundary.handle('startContextOrganization', () => okReply({ started: true }));
+    expect(await request('startContextOrganization')).toEqual({
+      ok: false,
+      error: { code: 'store_unavailable', message: IPC_PUBLIC_ERRORS_EN.store_unavailable },
+    });
+    fixture.state.currentLocale = 'zh-CN';
+    expect(await request('startContextOrganization')).toEqual({
+      ok: false,
+      error: { code: 'store_unavailable', message: 'Context 整理服务不可用' },
+    });
+  });
 });
 
 describe('mutation count', () => {

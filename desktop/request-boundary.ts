@@ -339,6 +339,8 @@ export function createRequestBoundary(state: ProcessState): RequestBoundary {
         return runTrackedRendererMutation(() => answer(call));
       }
       if (definition.changesData === 'busy-only') {
+        // A missing service is answered before the busy check: the run could not start either way.
+        if (!definition.needTestedByHandler && !hasService(definition.needs)) return unavailableReply(definition);
         const service = state.dataTransferService;
         let busy = false;
         try {

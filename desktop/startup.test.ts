@@ -253,6 +253,22 @@ describe('start-up', () => {
     expect(run.out.at(-1)).toMatch(/^\[Sorbix\] shortcuts /);
   });
 
+  it.each([
+    ['the model settings service', 'createModelSettingsService', 'context_organization_model_unconfigured'],
+    ['only the organizer', 'createContextOrganizer', 'store_unavailable'],
+  ] as const)('when making %s fails, a missing organizer is explained by that failure only if no service was made', async (_label, factory, code) => {
+    const h = harness({
+      [factory]: () => {
+        throw Object.assign(new Error('model setup broke'), { code: 'context_organization_model_unconfigured' });
+      },
+      requestGroups: [({ boundary }) => boundary.handle('startContextOrganization', () => okReply({ started: true }))],
+    });
+    const run = await boot(h);
+    run.shell.fire.secondInstance();
+    const reply = await run.shell.fire.request(requestChannel('startContextOrganization'), { window: run.shell.windows[0]! });
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+  });
+
   it('a ready step that fails as a whole logs it, quits through the graceful shutdown, closes the store and exits with 1', async () => {
     const h = harness({
       createTray: () => {

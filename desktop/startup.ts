@@ -178,7 +178,9 @@ function startModelSettings(state: ProcessState, services: StartupServices, stor
       });
     }
   } catch (error) {
-    state.modelSettingsError = error;
+    // Only a failure that left no model settings service explains the missing
+    // services; an organizer that failed after it leaves the store's error.
+    if (state.modelSettingsService === null) state.modelSettingsError = error;
     state.log.error(`model settings unavailable: ${errorMessage(error)}`);
   }
 }
