@@ -78,6 +78,28 @@ describe('opening', () => {
     expect(userVersion(databasePath)).toBe(13);
   });
 
+  it.each([
+    ['a file of another name in a directory named data', ['data', 'library.db']],
+    ['store.sqlite3 in a directory of another name', ['box', 'store.sqlite3']],
+  ])('leaves the directory above alone for %s', async (_, segments) => {
+    const above = path.join(root, 'above');
+    fs.mkdirSync(above, { mode: 0o755 });
+    fs.chmodSync(above, 0o755);
+    const databasePath = path.join(above, ...segments);
+    await openStore({ databasePath });
+    expect(mode(above)).toBe(0o755);
+    expect(mode(path.dirname(databasePath))).toBe(0o700);
+    expect(mode(databasePath)).toBe(0o600);
+  });
+
+  it('makes the directory above private for a database at data/store.sqlite3', async () => {
+    const above = path.join(root, 'above');
+    fs.mkdirSync(above, { mode: 0o755 });
+    fs.chmodSync(above, 0o755);
+    await openStore({ databasePath: path.join(above, 'data', 'store.sqlite3') });
+    expect(mode(above)).toBe(0o700);
+  });
+
   it('refuses a runtime directory that is the home directory before opening anything', async () => {
     const databasePath = path.join(os.homedir(), 'data', 'store.sqlite3');
     const existed = fs.existsSync(path.dirname(databasePath));
@@ -261,6 +283,44 @@ describe('hardening after plain writes', () => {
     expect(mode(`${databasePath}-shm`)).toBe(0o600);
     await store.close();
     expect(fs.existsSync(`${databasePath}-wal`)).toBe(false);
+  });
+});
+
+describe('hardening after organization writes', () => {
+  const RUN_ID = 'cccccccc-0000-4000-8000-00000000000c';
+
+  it.each([
+    ['writes the default warning', undefined],
+    [
+      'ignores a diagnostic that fails',
+      () => {
+        throw new Error('diagnostic broke');
+      },
+    ],
+  ])('commits and answers although the journal is a symbolic link: %s', async (_, onPostCommitHardeningError) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = await openStore(onPostCommitHardeningError ? { onPostCommitHardeningError } : {});
+    await store.create({ url: 'https://a.example/' });
+    const databasePath = runtimeDatabasePath(root);
+    const other = new Database(databasePath);
+    other
+      .prepare(
+        `INSERT INTO context_organization_runs (run_id, status, source_count, result_count, merged_count, started_at_ms)
+         VALUES (?, 'running', 1, 1, 0, 1)`,
+      )
+      .run(RUN_ID);
+    other.close();
+    const wal = `${databasePath}-wal`;
+    fs.renameSync(wal, `${wal}.moved`); // the open connection keeps its descriptor
+    fs.symlinkSync(path.join(root, 'nowhere'), wal);
+
+    await expect(store.recoverInterruptedContextOrganizationRuns()).resolves.toBe(1);
+    await expect(store.recoverInterruptedContextOrganizationRuns()).resolves.toBe(0);
+    expect(warn.mock.calls).toEqual(
+      onPostCommitHardeningError
+        ? []
+        : [['[Sorbix] SQLite permission hardening failed after a committed Context organization write']],
+    );
   });
 });
 

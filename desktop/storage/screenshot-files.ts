@@ -261,6 +261,18 @@ export async function readPrivateFile(filePath: string): Promise<Buffer> {
   }
 }
 
+/** What leaves the file layer of a stage: its token and a preview, never its file names. */
+export function publicStage(stage: ScreenshotStage, data: Buffer): StagedScreenshot {
+  return Object.freeze({
+    status: 'ready',
+    token: stage.token,
+    previewDataUrl: dataUrlOf(stage.mimeType, data),
+    width: stage.width,
+    height: stage.height,
+    byteSize: stage.byteSize,
+  });
+}
+
 export class ContextScreenshotFiles implements ScreenshotFilesLike {
   readonly directory: string;
   private readonly now: () => number;
@@ -322,14 +334,7 @@ export class ContextScreenshotFiles implements ScreenshotFilesLike {
     });
     await writePrivateFile(this.pathOf(stage.stageName), data);
     this.stages.set(token, stage);
-    return Object.freeze({
-      status: 'ready',
-      token,
-      previewDataUrl: dataUrlOf(mimeType, data),
-      width,
-      height,
-      byteSize: stage.byteSize,
-    });
+    return publicStage(stage, data);
   }
 
   stagedMetadata(token: unknown): ScreenshotStage {
