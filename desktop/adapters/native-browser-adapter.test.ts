@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { assertBrowserAdapter } from '../../shared/browser-contract';
 import type { CommandRunner } from '../command-runner';
@@ -257,6 +258,116 @@ describe('the capture budget', () => {
     await vi.advanceTimersByTimeAsync(100);
     answer('too late');
     expect(await outcome).toMatchObject({ code: 'BROWSER_TIMEOUT', message: '读取前台浏览器活动页面超时（100ms）' });
+  });
+});
+
+// The scripts run under macOS automation; here they run against a scripted
+// stand-in of the ObjC bridge, so their choices and printed keys are checked.
+const boxed = (value: unknown) => ({ boxed: value });
+function bridge(extra: Record<string, unknown>) {
+  const ObjC = {
+    import: () => undefined,
+    unwrap: (value: unknown) => (value !== null && typeof value === 'object' && 'boxed' in value ? (value as { boxed: unknown }).boxed : value),
+    deepUnwrap: (value: unknown) => value,
+    castRefToObject: (value: unknown) => value,
+  };
+  return { ObjC, $: extra };
+}
+
+function runFrontAppScript(app: { pid?: number; name: string; bundleId: string } | null, windows: Record<string, unknown>[]) {
+  const copyWindowInfo = vi.fn((_options: number, _relativeTo: number) => windows);
+  const frontmostApplication =
+    app === null
+      ? { isNil: () => true }
+      : { isNil: () => false, processIdentifier: app.pid, localizedName: boxed(app.name), bundleIdentifier: boxed(app.bundleId) };
+  const context = bridge({
+    NSWorkspace: { sharedWorkspace: { frontmostApplication } },
+    kCGWindowListOptionOnScreenOnly: 1,
+    kCGWindowListExcludeDesktopElements: 16,
+    kCGNullWindowID: 0,
+    CGWindowListCopyWindowInfo: copyWindowInfo,
+  });
+  const output = vm.runInNewContext(FRONT_APP_JXA_SCRIPT, context) as string;
+  return { output, reading: JSON.parse(output) as Record<string, unknown>, copyWindowInfo };
+}
+
+function windowEntry(overrides: Record<string, unknown>) {
+  return {
+    kCGWindowOwnerPID: 501,
+    kCGWindowLayer: 0,
+    kCGWindowBounds: { X: 10, Y: 25, Width: 1440, Height: 875 },
+    kCGWindowAlpha: 1,
+    kCGWindowNumber: 1,
+    kCGWindowName: 'Window',
+    ...overrides,
+  };
+}
+
+function runTabScript(script: string, windows: Record<string, unknown>[]) {
+  const applicationWithProcessIdentifier = vi.fn((_pid: number) => ({
+    windows: { count: windows.length, objectAtIndex: (index: number) => windows[index] },
+  }));
+  const output = vm.runInNewContext(script, bridge({ SBApplication: { applicationWithProcessIdentifier } })) as string;
+  return { output, reading: JSON.parse(output) as Record<string, unknown>, applicationWithProcessIdentifier };
+}
+
+describe('the automation scripts', () => {
+  const CHROME_APP = { pid: 501, name: 'Google Chrome', bundleId: 'com.google.Chrome' };
+
+  it('chooses the first on-screen, normal-layer, visible window of at least 320 x 200 of the front application', () => {
+    const { output, reading, copyWindowInfo } = runFrontAppScript(CHROME_APP, [
+      windowEntry({ kCGWindowOwnerPID: 999, kCGWindowNumber: 2 }),
+      windowEntry({ kCGWindowLayer: 3, kCGWindowNumber: 3 }),
+      windowEntry({ kCGWindowBounds: { X: 0, Y: 0, Width: 319, Height: 900 }, kCGWindowNumber: 4 }),
+      windowEntry({ kCGWindowBounds: { X: 0, Y: 0, Width: 900, Height: 199 }, kCGWindowNumber: 5 }),
+      windowEntry({ kCGWindowAlpha: 0, kCGWindowNumber: 6 }),
+      windowEntry({ kCGWindowAlpha: undefined, kCGWindowBounds: { X: 5, Y: 6, Width: 320, Height: 200 }, kCGWindowNumber: 7, kCGWindowName: 'Docs' }),
+      windowEntry({ kCGWindowNumber: 8 }),
+    ]);
+    expect(copyWindowInfo).toHaveBeenCalledWith(1 | 16, 0);
+    expect(Object.keys(reading)).toEqual(['browserName', 'bundleId', 'pid', 'windowId', 'windowTitle', 'windowBounds']);
+    expect(reading).toEqual({
+      browserName: 'Google Chrome',
+      bundleId: 'com.google.Chrome',
+      pid: 501,
+      windowId: 7,
+      windowTitle: 'Docs',
+      windowBounds: { x: 5, y: 6, width: 320, height: 200 },
+    });
+    expect(normalizeForegroundTarget(JSON.parse(output))?.windowId).toBe(7);
+  });
+
+  it('prints window 0 and no bounds when only small windows are open', () => {
+    const { reading } = runFrontAppScript(CHROME_APP, [windowEntry({ kCGWindowBounds: { X: 0, Y: 0, Width: 300, Height: 150 } })]);
+    expect(reading).toMatchObject({ pid: 501, windowId: 0, windowTitle: '', windowBounds: null });
+  });
+
+  it('prints window 0 and an empty title for a chosen window without number or name text', () => {
+    const { reading } = runFrontAppScript(CHROME_APP, [windowEntry({ kCGWindowNumber: undefined, kCGWindowName: 7 })]);
+    expect(reading).toMatchObject({ windowId: 0, windowTitle: '', windowBounds: { x: 10, y: 25, width: 1440, height: 875 } });
+  });
+
+  it('prints empty texts and process 0 without a front application', () => {
+    const { reading } = runFrontAppScript(null, []);
+    expect(reading).toEqual({ browserName: '', bundleId: '', pid: 0, windowId: 0, windowTitle: '', windowBounds: null });
+    expect(normalizeForegroundTarget(reading)).toBeNull();
+  });
+
+  it('reads the first Chrome window\'s active tab and its mode in lower case', () => {
+    const first = { activeTab: { URL: boxed('https://example.com/a'), title: boxed('A') }, mode: boxed('Incognito') };
+    const second = { activeTab: { URL: boxed('https://example.com/b'), title: boxed('B') }, mode: boxed('normal') };
+    const { reading, applicationWithProcessIdentifier } = runTabScript(chromeTabJxaScript(501), [first, second]);
+    expect(applicationWithProcessIdentifier).toHaveBeenCalledWith(501);
+    expect(Object.keys(reading)).toEqual(['windowCount', 'url', 'title', 'windowMode', 'privateBrowsing']);
+    expect(reading).toEqual({ windowCount: 2, url: 'https://example.com/a', title: 'A', windowMode: 'incognito', privateBrowsing: true });
+    expect(runTabScript(chromeTabJxaScript(501), []).reading).toEqual({ windowCount: 0, url: '', title: '', windowMode: '', privateBrowsing: false });
+  });
+
+  it('reads the first Safari window\'s current tab and prints no private state', () => {
+    const front = { currentTab: { URL: boxed('https://example.org/'), name: boxed('Example') } };
+    const { reading, applicationWithProcessIdentifier } = runTabScript(safariTabJxaScript(601), [front]);
+    expect(applicationWithProcessIdentifier).toHaveBeenCalledWith(601);
+    expect(reading).toEqual({ windowCount: 1, url: 'https://example.org/', title: 'Example' });
   });
 });
 
