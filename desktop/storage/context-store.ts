@@ -253,10 +253,6 @@ export class SQLiteContextStore {
     }
   }
 
-  recoverInterruptedContextOrganizationRuns(): Promise<number> {
-    return this.#enqueue(() => recoverInterruptedContextOrganizationRunsOperation(this.#host));
-  }
-
   stageContextScreenshot(input: ScreenshotStageInput) {
     return this.#enqueue(() => stageContextScreenshotOperation(this.#host, input));
   }
@@ -355,6 +351,10 @@ export class SQLiteContextStore {
 
   saveAppSettings(input: unknown): Promise<AppSettings> {
     return this.#enqueue(() => saveAppSettingsOperation(this.#host, input));
+  }
+
+  recoverInterruptedContextOrganizationRuns(): Promise<number> {
+    return this.#enqueue(() => recoverInterruptedContextOrganizationRunsOperation(this.#host));
   }
 
   close(): Promise<void> {
