@@ -201,6 +201,13 @@ describe('one-way messages', () => {
     expect(run.state.interactiveWindowPresented).toBe(false);
   });
 
+  it('control from an embedded frame of the page at another address is still obeyed', async () => {
+    const run = setup();
+    const window = await present(run, 'home');
+    run.shell.fire.message(BRIDGE_MESSAGE_CHANNELS.controlWindow, { window, frame: 'sub', url: 'https://ads.example/' }, 'minimize');
+    expect(window.isMinimized()).toBe(true);
+  });
+
   it('control minimizes and toggles maximize; other actions and other senders are ignored', async () => {
     const run = setup();
     const window = await present(run, 'home');
