@@ -123,6 +123,22 @@ describe('isExactContextDuplicate', () => {
     expect(isExactContextDuplicate({ url: URL_A, tags: [], mnemonicTags: [] }, { url: URL_A, captureMeta: {} })).toBe(true);
   });
 
+  it.each([
+    ['an empty path against "/"', 'https://example.com', 'https://example.com/'],
+    ['scheme, host and default port of a bare host', 'HTTP://EXAMPLE.COM:80', 'http://example.com/'],
+    ['an empty path before a query', 'https://example.com?a=1', 'https://example.com/?a=1'],
+  ])('addresses that serialize alike are duplicates: %s', (_label, left, right) => {
+    expect(isExactContextDuplicate({ url: left }, { url: right })).toBe(true);
+  });
+
+  it.each([
+    ['a trailing "/" after a path segment', 'https://example.com/docs', 'https://example.com/docs/'],
+    ['an empty fragment', 'https://example.com/', 'https://example.com/#'],
+    ['an empty query', 'https://example.com/', 'https://example.com/?'],
+  ])('addresses that serialize apart are not duplicates: %s', (_label, left, right) => {
+    expect(isExactContextDuplicate({ url: left }, { url: right })).toBe(false);
+  });
+
   it('builds the left signature first', () => {
     expect(() => isExactContextDuplicate({ url: 'https://u@a.test/' }, {})).toThrow('Context duplicate signature cannot contain URL credentials');
     expect(() => isExactContextDuplicate({ url: URL_A }, {})).toThrow('Context duplicate signature requires a URL');
