@@ -113,11 +113,20 @@ describe('migrateLegacyRuntimeDirectory', () => {
     expect(existsSync(path.join(legacy('.pelmar'), '.hidden'))).toBe(true);
   });
 
-  it('answers current when .sorbix holds data and no legacy directory does', async () => {
+  it.each([
+    ['holds data', true],
+    ['is empty', false],
+  ])('answers current when .sorbix %s and no legacy directory does, moving nothing', async (_, populated) => {
     await fs.mkdir(target());
-    await fs.writeFile(path.join(target(), 'a'), '');
+    if (populated) await fs.writeFile(path.join(target(), 'a'), '');
     await fs.mkdir(legacy('.pelmar'));
-    expect((await migrateLegacyRuntimeDirectory({ env: {}, homeDirectory: home })).status).toBe('current');
+    expect(await migrateLegacyRuntimeDirectory({ env: {}, homeDirectory: home })).toEqual({
+      status: 'current',
+      target: target(),
+      sources: [legacy('.pelmar'), legacy('.vantelle')],
+    });
+    expect(existsSync(legacy('.pelmar'))).toBe(true);
+    expect(await fs.readdir(target())).toEqual(populated ? ['a'] : []);
   });
 
   it('refuses a .sorbix that is a symbolic link to a directory, and a legacy path that is a file', async () => {
