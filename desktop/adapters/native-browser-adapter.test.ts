@@ -584,6 +584,18 @@ describe('the adapter over a command runner', () => {
     expect(run.mock.calls[1][1]).toEqual(['-e', 'beep']);
   });
 
+  it.each([
+    [undefined, 3000],
+    [Number.NaN, 3000],
+    [Number.POSITIVE_INFINITY, 3000],
+    [20, 100],
+    [1234, 1234],
+  ])('gives osascript the limit max(100, %s), 3000 when none is given', async (timeoutMs, limit) => {
+    const run = vi.fn<CommandRunner>(async () => ({ stdout: '', stderr: '', exitCode: 0 }));
+    await osascriptRunner(run)('x', { timeoutMs, language: 'JavaScript' } as never);
+    expect(run.mock.calls[0][2]).toEqual({ timeoutMs: limit, maxOutputBytes: 32768 });
+  });
+
   it('captures through osascript and screencapture answers and removes the screenshot it did not keep', async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'sorbix-adapter-test-'));
     const png = Buffer.alloc(40);

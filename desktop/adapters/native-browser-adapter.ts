@@ -169,7 +169,9 @@ export interface NativeBrowserAdapter {
 /** The osascript runner over a command runner: an argument vector, a limit, bounded output. */
 export function osascriptRunner(run: CommandRunner = runCommand): OsascriptRunner {
   return async (script, options) => {
-    const timeoutMs = Math.max(MIN_STEP_TIMEOUT_MS, typeof options?.timeoutMs === 'number' ? options.timeoutMs : DEFAULT_OSASCRIPT_TIMEOUT_MS);
+    const given = options?.timeoutMs;
+    // A limit that is no finite number takes the default rather than the command runner's own.
+    const timeoutMs = Math.max(MIN_STEP_TIMEOUT_MS, typeof given === 'number' && Number.isFinite(given) ? given : DEFAULT_OSASCRIPT_TIMEOUT_MS);
     const language = options?.language ?? 'AppleScript';
     const args = language === 'JavaScript' ? ['-l', 'JavaScript', '-e', script] : ['-e', script];
     const result = await run(OSASCRIPT_EXECUTABLE, args, { timeoutMs, maxOutputBytes: OSASCRIPT_OUTPUT_LIMIT });
