@@ -27,6 +27,6 @@ export async function recoverInterruptedContextOrganizationRunsOperation(host: S
         errorMessage: INTERRUPTED_ORGANIZATION_ERROR_MESSAGE,
       }).changes,
   );
-  if (changed > 0) await host.hardenAfterCommit();
+  await host.hardenAfterCommit();
   return changed;
 }
