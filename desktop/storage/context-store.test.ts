@@ -315,12 +315,10 @@ describe('hardening after organization writes', () => {
     fs.symlinkSync(path.join(root, 'nowhere'), wal);
 
     await expect(store.recoverInterruptedContextOrganizationRuns()).resolves.toBe(1);
+    // The second commit changes no run and is secured all the same.
     await expect(store.recoverInterruptedContextOrganizationRuns()).resolves.toBe(0);
-    expect(warn.mock.calls).toEqual(
-      onPostCommitHardeningError
-        ? []
-        : [['[Sorbix] SQLite permission hardening failed after a committed Context organization write']],
-    );
+    const line = ['[Sorbix] SQLite permission hardening failed after a committed Context organization write'];
+    expect(warn.mock.calls).toEqual(onPostCommitHardeningError ? [] : [line, line]);
   });
 });
 
