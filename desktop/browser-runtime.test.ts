@@ -9,19 +9,12 @@ import { createBrowserRuntime, publicStagedScreenshot, type BrowserRuntimeOption
 import { normalizeContextScreenshotImage, sharpScreenshotCodec } from './context-screenshot-normalizer';
 import { createSQLiteContextStore } from './storage/context-store';
 import { captureMacWindowScreenshot, type ScreenshotCommandRunner } from './macos-window-screenshot';
+import { pngHeader } from '../test/unit/png-header';
 
 const CHROME = { browserName: 'Google Chrome', bundleId: 'com.google.Chrome', pid: 501, windowId: 77, windowTitle: 'Docs', windowBounds: { x: 0, y: 0, width: 1200, height: 800 } };
 const TAB = { windowCount: 1, url: 'https://example.com/docs', title: 'Docs', windowMode: 'normal', privateBrowsing: false };
 
-function png(width: number, height: number): Buffer {
-  const data = Buffer.alloc(40);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(data);
-  data.writeUInt32BE(13, 8);
-  data.write('IHDR', 12, 'ascii');
-  data.writeUInt32BE(width, 16);
-  data.writeUInt32BE(height, 20);
-  return data;
-}
+const png = (width: number, height: number) => pngHeader(width, height, 40);
 
 let root: string;
 beforeEach(async () => {

@@ -4,6 +4,7 @@ import { mkdtemp, readdir, rm, stat, symlink, truncate, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pngHeader } from '../test/unit/png-header';
 import {
   MAX_SCREENSHOT_BYTES,
   SCREENSHOT_ERROR_CODES,
@@ -16,18 +17,6 @@ import {
   type ScreenshotCommandRunner,
   type TemporaryWindowScreenshot,
 } from './macos-window-screenshot';
-
-function pngHeader(width: number, height: number, totalBytes = 33): Buffer {
-  const data = Buffer.alloc(totalBytes);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(data, 0);
-  if (totalBytes >= 24) {
-    data.writeUInt32BE(13, 8);
-    data.write('IHDR', 12, 'ascii');
-    data.writeUInt32BE(width, 16);
-    data.writeUInt32BE(height, 20);
-  }
-  return data;
-}
 
 let root: string;
 beforeEach(async () => {
