@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
@@ -195,36 +197,171 @@ const BARE_SEARCH_SQL = `SELECT id, signature, text, preview, search_text, forma
   WHERE lower(search_text) LIKE @pattern ESCAPE '^'
   ORDER BY last_seen_at_ms DESC, id DESC LIMIT 100`;
 
-const SEARCH_QUERIES = [
-  ['rare order number', 'a7q42zx'],
-  ['syllable', 'kaqua'],
-  ['common word', 'merge'],
+// One of each kind of query quick search sends, by how many rows it matches.
+const SEARCH_KINDS = [
+  ['a word in a few rows', 'a7q42zx'],
+  ['no match', 'zqxwvj'],
+  ['a word in most rows', 'an'],
+  ['one character', 'e'],
   ['mixed-case URL part', 'GitHub.com/Sorbix'],
   ['CJK text', '会议'],
 ] as const;
 
+const FRAME_MS = 16;
+
+interface SearchFigure {
+  rows: number;
+  kind: string;
+  query: string;
+  matches: number;
+  indexed: number;
+  plain: number;
+  bare: number;
+}
+
+const searchFigures: SearchFigure[] = [];
+const openFigures: string[][] = [];
+
+/** A scheduler that keeps the index's building slices until the benchmark runs them. */
+function heldSlices(): { schedule: (task: () => void) => void; drain: () => { totalMs: number; longestMs: number; slices: number } } {
+  const tasks: (() => void)[] = [];
+  return {
+    schedule: (task) => {
+      tasks.push(task);
+    },
+    drain: () => {
+      let totalMs = 0;
+      let longestMs = 0;
+      let slices = 0;
+      while (tasks.length > 0) {
+        const start = performance.now();
+        (tasks.shift() as () => void)();
+        const took = performance.now() - start;
+        totalMs += took;
+        longestMs = Math.max(longestMs, took);
+        slices += 1;
+      }
+      return { totalMs, longestMs, slices };
+    },
+  };
+}
+
+const collectGarbage: () => void = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+})();
+
+function memory(): { rss: number; heap: number } {
+  collectGarbage();
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heap: usage.heapUsed + usage.external };
+}
+
+const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+
+function copyDatabase(source: string, directory: string, name: string): string {
+  const target = path.join(directory, name, 'store.sqlite3');
+  mkdir(path.dirname(target));
+  copyFileSync(source, target);
+  return target;
+}
+
+/** A store whose Clipboard search index is built before it is measured. */
 async function openStore(databasePath: string): Promise<SQLiteContextStore> {
-  return createSQLiteContextStore({ databasePath, now: () => NOW });
+  const slices = heldSlices();
+  const store = await createSQLiteContextStore({ databasePath, now: () => NOW, scheduleClipboardSearchIndexing: slices.schedule });
+  slices.drain();
+  return store;
 }
 
 async function measureSearch(directory: string, count: number, seed: number): Promise<void> {
-  const databasePath = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
-  const store = await openStore(databasePath);
-  const reader = new Database(databasePath, { readonly: true });
+  const source = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
+  const rowsLabel = count.toLocaleString('en');
+
+  // Without the index: its slices never run, so every search takes the statement.
+  const plainPath = copyDatabase(source, directory, `search-${count}-plain`);
+  let start = performance.now();
+  const plain = await createSQLiteContextStore({ databasePath: plainPath, now: () => NOW, scheduleClipboardSearchIndexing: () => {} });
+  const plainOpenMs = performance.now() - start;
+
+  const indexedPath = copyDatabase(source, directory, `search-${count}-indexed`);
+  const slices = heldSlices();
+  const before = memory();
+  start = performance.now();
+  const indexed = await createSQLiteContextStore({ databasePath: indexedPath, now: () => NOW, scheduleClipboardSearchIndexing: slices.schedule });
+  const indexedOpenMs = performance.now() - start;
+  const build = slices.drain();
+  const after = memory();
+  openFigures.push([
+    rowsLabel,
+    `${plainOpenMs.toFixed(1)} ms`,
+    `${indexedOpenMs.toFixed(1)} ms`,
+    `${build.totalMs.toFixed(0)} ms in ${build.slices} slices, longest ${build.longestMs.toFixed(1)} ms`,
+    `${mib(after.rss - before.rss)} (heap ${mib(after.heap - before.heap)})`,
+  ]);
+
+  const reader = new Database(source, { readonly: true });
   const bare = reader.prepare(BARE_SEARCH_SQL);
+  const countMatches = reader.prepare("SELECT count(*) FROM clipboard_items WHERE search_text LIKE @pattern ESCAPE '^'").pluck();
   const { bytes } = reader.prepare('SELECT sum(length(CAST(search_text AS BLOB))) AS bytes FROM clipboard_items').get() as { bytes: number };
-  notes.push(`${count.toLocaleString('en')} Clipboard rows hold ${(bytes / 1_048_576).toFixed(1)} MiB of search text`);
+  notes.push(`${rowsLabel} Clipboard rows hold ${(bytes / 1_048_576).toFixed(1)} MiB of search text`);
   try {
-    for (const [label, query] of SEARCH_QUERIES) {
+    for (const [kind, query] of SEARCH_KINDS) {
       const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
-      const found = (await store.searchClipboardItems(query, { limit: 100 })).length;
-      const [storeMs, bareMs] = await pairedMedians(9, () => store.searchClipboardItems(query, { limit: 100 }), () => bare.all({ pattern }));
-      record(`Clipboard search, ${count.toLocaleString('en')} rows, ${label} (${found} shown)`, storeMs, bareMs);
+      const matches = countMatches.get({ pattern }) as number;
+      const [indexedMs, bareMs] = await pairedMedians(9, () => indexed.searchClipboardItems(query), () => bare.all({ pattern }));
+      const [plainMs] = await pairedMedians(9, () => plain.searchClipboardItems(query), () => undefined);
+      searchFigures.push({ rows: count, kind, query, matches, indexed: indexedMs, plain: plainMs, bare: bareMs });
     }
   } finally {
     reader.close();
-    await store.close();
+    await plain.close();
+    await indexed.close();
   }
+}
+
+function printSearchTables(): void {
+  const table = (header: string[], rows: string[][]) => {
+    const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+    const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+    console.log(line(header));
+    console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+    for (const row of rows) console.log(line(row));
+  };
+  const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+  console.log('\nClipboard search, first page of 100 in the ranked order');
+  table(
+    ['rows', 'query', 'matching rows', 'with index', 'without index', 'bare scan', 'index/bare', 'goal'],
+    searchFigures.map((figure) => {
+      const goal =
+        figure.rows <= 30_000
+          ? figure.indexed < FRAME_MS
+            ? `met (< ${FRAME_MS} ms)`
+            : `missed (< ${FRAME_MS} ms)`
+          : figure.indexed <= figure.bare / 3
+            ? 'met (<= 1/3 bare)'
+            : 'missed (<= 1/3 bare)';
+      return [
+        figure.rows.toLocaleString('en'),
+        `${figure.kind} (${JSON.stringify(figure.query)})`,
+        figure.matches.toLocaleString('en'),
+        ms(figure.indexed),
+        ms(figure.plain),
+        ms(figure.bare),
+        `${(figure.indexed / figure.bare).toFixed(2)}×`,
+        goal,
+      ];
+    }),
+  );
+  const missed = searchFigures.filter((figure) => (figure.rows <= 30_000 ? figure.indexed >= FRAME_MS : figure.indexed > figure.bare / 3));
+  console.log(
+    missed.length === 0
+      ? `(goals met: every query under ${FRAME_MS} ms at 30,000 rows, at most a third of the bare scan at 100,000 rows)`
+      : `(goals missed by: ${missed.map((figure) => `${figure.rows.toLocaleString('en')} rows, ${figure.kind}`).join('; ')})`,
+  );
+  console.log('\nStore opening and the Clipboard search index');
+  table(['rows', 'open without index', 'open with index', 'index build (after the opening)', 'memory the index adds: RSS'], openFigures);
 }
 
 async function measureUpserts(directory: string): Promise<void> {
@@ -373,7 +510,8 @@ export async function run(): Promise<void> {
     rmSync(directory, { recursive: true, force: true });
   }
   printTable();
-  console.log(`\n(search: first page of 100 in the ranked order; bare: lower(search_text) LIKE over every row, first 100 by recency)`);
+  printSearchTables();
+  console.log(`\n(bare scan: lower(search_text) LIKE over every row, first 100 by recency, unranked)`);
   for (const note of notes) console.log(`(${note})`);
   console.log(`(run took ${((performance.now() - started) / 1_000).toFixed(1)} s)`);
 }

@@ -26,6 +26,7 @@ import {
   upsertClipboardItemOperation,
   type ClipboardItem,
 } from './clipboard-records';
+import { openClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import {
   CONTEXT_ROW_STATEMENTS,
   CONTEXT_STATEMENT_SQL,
@@ -99,6 +100,8 @@ export interface SQLiteContextStoreOptions {
   onModelApiKeyUnreadable?: unknown;
   /** Id source of new Contexts; random UUIDs by default. */
   createId?: unknown;
+  /** Runs one slice of building the Clipboard search index later; the next turn of the event loop by default. */
+  scheduleClipboardSearchIndexing?: unknown;
 }
 
 /** The checked options the constructor keeps. */
@@ -112,6 +115,7 @@ export interface SQLiteContextStoreConfig {
   secretStorage?: ModelSecretStorage | null;
   onModelApiKeyUnreadable?: () => unknown;
   createId?: () => string;
+  scheduleClipboardSearchIndexing?: (task: () => void) => void;
 }
 
 export const reportPostCommitHardeningError = (): void => {
@@ -163,6 +167,7 @@ export class SQLiteContextStore {
   readonly #statements: StatementTable;
   readonly #host: StoreOperationHost & { createId?: () => string };
   readonly #secrets: ModelSecretAccess;
+  readonly #clipboardSearchIndex: ClipboardSearchIndex | null;
   #clipboardDistinctInsertsSinceCleanup = 0;
   #tail: Promise<void> = Promise.resolve();
   #closed = false;
@@ -213,6 +218,8 @@ export class SQLiteContextStore {
       ...(options.createId ? { createId: options.createId } : {}),
     });
     applyClipboardRetentionAtOpening(this.#host);
+    // Built in slices after the opening; until then the search statement answers.
+    this.#clipboardSearchIndex = openClipboardSearchIndex(database, options.scheduleClipboardSearchIndexing);
     try {
       protectLegacyModelApiKey(this.#host, this.#secrets);
     } catch {
@@ -310,7 +317,7 @@ export class SQLiteContextStore {
   }
 
   searchClipboardItems(query: unknown, options?: unknown): Promise<ClipboardItem[]> {
-    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options));
+    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options, this.#clipboardSearchIndex));
   }
 
   countClipboardItems(): Promise<number> {
@@ -367,6 +374,7 @@ export class SQLiteContextStore {
       }
       this.#database.close();
       this.#closed = true;
+      this.#clipboardSearchIndex?.dispose();
       await hardenExistingSQLiteFiles(this.#databasePath);
     }, true);
     return this.#closePromise;
@@ -407,6 +415,10 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
   const onModelApiKeyUnreadable = source.onModelApiKeyUnreadable === undefined ? reportUnreadableModelApiKey : source.onModelApiKeyUnreadable;
   assertFunction(onModelApiKeyUnreadable, 'onModelApiKeyUnreadable must be a function');
   if (source.createId !== undefined) assertFunction(source.createId, 'createId must be a function');
+  const scheduleClipboardSearchIndexing = source.scheduleClipboardSearchIndexing;
+  if (scheduleClipboardSearchIndexing !== undefined) {
+    assertFunction(scheduleClipboardSearchIndexing, 'scheduleClipboardSearchIndexing must be a function');
+  }
 
   const databasePath = path.resolve(givenPath);
   const databaseDirectory = path.dirname(databasePath);
@@ -441,6 +453,9 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
       secretStorage: (source.secretStorage as ModelSecretStorage | undefined) ?? null,
       onModelApiKeyUnreadable: onModelApiKeyUnreadable as () => unknown,
       ...(source.createId ? { createId: source.createId as () => string } : {}),
+      ...(scheduleClipboardSearchIndexing
+        ? { scheduleClipboardSearchIndexing: scheduleClipboardSearchIndexing as (task: () => void) => void }
+        : {}),
     });
     await hardenExistingSQLiteFiles(databasePath);
     await store.gcContextScreenshotOrphans();
