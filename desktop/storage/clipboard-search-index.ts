@@ -65,6 +65,8 @@ const STATEMENT_SQL = {
   installed: `SELECT count(*) FROM temp.sqlite_master WHERE name IN ('${CHANGES_TABLE}', ${TRIGGERS.map((name) => `'${name}'`).join(', ')})`,
   dataVersion: 'PRAGMA main.data_version',
   schemaVersion: 'PRAGMA main.schema_version',
+  tempSchemaVersion: 'PRAGMA temp.schema_version',
+  recursiveTriggers: 'PRAGMA recursive_triggers',
   changedIds: `SELECT id FROM temp.${CHANGES_TABLE} LIMIT ${CLIPBOARD_SEARCH_INDEX_MAX_CHANGES + 1}`,
   anyChange: `SELECT EXISTS (SELECT 1 FROM temp.${CHANGES_TABLE})`,
   clearChanges: `DELETE FROM temp.${CHANGES_TABLE}`,
@@ -87,6 +89,16 @@ const STATEMENT_SQL = {
 } as const;
 
 type StatementName = keyof typeof STATEMENT_SQL;
+
+const PLUCKED = new Set<StatementName>([
+  'installed',
+  'dataVersion',
+  'schemaVersion',
+  'tempSchemaVersion',
+  'recursiveTriggers',
+  'changedIds',
+  'anyChange',
+]);
 
 /** A row as the index reads it: lower-cased texts, and no text when it equals the search text. */
 interface IndexedRow {
@@ -323,6 +335,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
   #cursor: number | null = null;
   #dataVersion: unknown = null;
   #schemaVersion: unknown = null;
+  #tempSchemaVersion: unknown = null;
   #entries: Entry[] = [];
   #byId = new Map<string, Entry>();
   #irregular = new Set<string>();
@@ -344,8 +357,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     this.#maxUnits = settings.maxUnits;
     this.#clock = settings.clock;
     this.#onDiagnostic = settings.onDiagnostic;
-    this.#install();
-    this.#statements = this.#prepare();
+    this.#statements = this.#install();
     this.#rebuild();
   }
 
@@ -429,10 +441,14 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     }
     try {
       const statements = this.#statements;
-      if (statements.installed.get() !== 1 + TRIGGERS.length) {
-        // Someone dropped the TEMP objects (a changed temp_store does): writes went unrecorded.
-        this.#install();
-        this.#statements = this.#prepare();
+      if (
+        statements.installed.get() !== 1 + TRIGGERS.length ||
+        statements.tempSchemaVersion.get() !== this.#tempSchemaVersion ||
+        statements.recursiveTriggers.get() !== 1
+      ) {
+        // The TEMP objects were dropped or changed (a changed temp_store drops
+        // them), or REPLACE deletes went unseen: writes may be unrecorded.
+        this.#statements = this.#install();
         this.#rebuild();
         return false;
       }
@@ -461,10 +477,12 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     }
   }
 
+  /** Reads a recorded row again; while building, only a row the build has already passed. */
   #refresh(id: string): void {
     this.#remove(id);
     const row = this.#statements.rowById.get(id) as IndexedRow | undefined;
     if (!row) return;
+    if (this.#state === 'building' && (this.#cursor === null || !((row.cursor as number) <= this.#cursor))) return;
     const verdict = this.#classify(row);
     if (verdict === 'suspect') this.#addChecked(row as CheckedRow);
     else if (verdict === 'irregular') this.#irregular.add(row.id as string);
@@ -506,6 +524,17 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
       return;
     }
     try {
+      // What was written since the last slice, behind the cursor; a write too
+      // large to follow row by row starts the build again.
+      const changed = this.#statements.changedIds.all() as string[];
+      if (changed.length > CLIPBOARD_SEARCH_INDEX_MAX_CHANGES) {
+        this.#rebuild();
+        return;
+      }
+      if (changed.length > 0) {
+        this.#statements.clearChanges.run();
+        for (const id of changed) this.#refresh(id);
+      }
       const started = this.#clock();
       // The connection runs no other statement while one is iterating; rows
       // that need their stored bytes compared wait until it has ended.
@@ -572,6 +601,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
 
   #add(row: CheckedRow): void {
     const { id, search } = row;
+    this.#remove(id);
     const text = row.text === null || search.startsWith(row.text) ? null : row.text;
     const textUnits = row.text === null ? search.length : row.text.length;
     const preview = search.startsWith(row.preview) ? null : row.preview;
@@ -628,21 +658,20 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     );
   }
 
-  #install(): void {
+  /** Makes the TEMP objects (again) and answers the statements over them. */
+  #install(): Record<StatementName, Statement> {
     const database = this.#database;
     // Changing temp_store drops every TEMP object, so only when it must change.
     if (database.pragma('temp_store', { simple: true }) !== 2) database.pragma('temp_store = MEMORY');
     // A REPLACE that deletes a conflicting row fires delete triggers only with this on.
     database.pragma('recursive_triggers = ON');
     database.exec(INSTALL_SQL);
-  }
-
-  #prepare(): Record<StatementName, Statement> {
     const statements = {} as Record<StatementName, Statement>;
     for (const [name, sql] of Object.entries(STATEMENT_SQL) as [StatementName, string][]) {
-      const prepared = this.#database.prepare(sql);
-      statements[name] = ['installed', 'dataVersion', 'schemaVersion', 'changedIds', 'anyChange'].includes(name) ? prepared.pluck() : prepared;
+      const prepared = database.prepare(sql);
+      statements[name] = PLUCKED.has(name) ? prepared.pluck() : prepared;
     }
+    this.#tempSchemaVersion = statements.tempSchemaVersion.get();
     return statements;
   }
 }
