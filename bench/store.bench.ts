@@ -461,6 +461,29 @@ const BARE_RETENTION_SQL = `DELETE FROM clipboard_items WHERE last_seen_at_ms < 
     SELECT id FROM clipboard_items WHERE last_seen_at_ms < @cutoff
     ORDER BY pinned_at_ms DESC, last_seen_at_ms DESC, id DESC LIMIT ${MAX_CLIPBOARD_ARCHIVE_ITEMS})`;
 
+// The index's triggers record every deleted row, so a clear deletes row by
+// row where the bare statement empties the table at once.
+async function measureClear(directory: string): Promise<void> {
+  const source = clipboardDatabase(directory, 'clear', 30_000, 89 * DAY, 17);
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const store = await openStore(copyDatabase(source, directory, `clear-store-${round}`));
+    let start = performance.now();
+    await store.clearClipboardItems();
+    storeTimes.push(performance.now() - start);
+    await store.close();
+    const bareDatabase = openFixtureDatabase(copyDatabase(source, directory, `clear-bare-${round}`));
+    const statement = bareDatabase.prepare(CLIPBOARD_STATEMENT_SQL.clearClipboard);
+    start = performance.now();
+    withImmediateTransaction(bareDatabase, () => statement.run());
+    bareTimes.push(performance.now() - start);
+    bareDatabase.close();
+  }
+  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[1];
+  record('Clipboard clear of 30,000 rows', middle(storeTimes), middle(bareTimes));
+}
+
 async function measureRetention(directory: string): Promise<void> {
   // A year of history: about a quarter recent, the rest old, 1% pinned.
   const source = clipboardDatabase(directory, 'retention', 100_000, 365 * DAY, 23);
@@ -505,6 +528,7 @@ export async function run(): Promise<void> {
     await measureSearch(directory, 30_000, 3);
     await measureSearch(directory, 100_000, 4);
     await measureContextList(directory);
+    await measureClear(directory);
     await measureRetention(directory);
   } finally {
     rmSync(directory, { recursive: true, force: true });

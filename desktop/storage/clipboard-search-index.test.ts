@@ -198,7 +198,7 @@ describe('Clipboard search index', () => {
     await host.close();
   });
 
-  function openIndex(options: { maxUnits?: number; sliceMs?: number; clock?: () => number } = {}): ClipboardSearchIndex {
+  function openIndex(options: { maxUnits?: number; chunkUnits?: number; sliceMs?: number; clock?: () => number } = {}): ClipboardSearchIndex {
     index = createClipboardSearchIndex({ database: host.database, schedule: slices.schedule, onDiagnostic: (line) => diagnostics.push(line), ...options });
     return index;
   }
@@ -226,7 +226,8 @@ describe('Clipboard search index', () => {
     const next = random(1_806);
     const rows = Array.from({ length: 2_400 }, (_, i) => rowSpec(next, `row-${i}`));
     insertRows(host, [...rows, ...IRREGULAR_ROWS, ...longRows(next)]);
-    openIndex();
+    // Small chunks: matches meet every chunk's first and last entry, and writes empty whole chunks.
+    openIndex({ chunkUnits: 1_500 });
     slices.runAll();
     expect(index.status()).toMatchObject({ state: 'ready', entries: 2_400 + 4, irregular: 4 });
     const { accelerator, counts } = counted(index);
@@ -382,7 +383,7 @@ describe('Clipboard search index', () => {
     const next = random(11);
     insertRows(host, Array.from({ length: 300 }, (_, i) => rowSpec(next, `row-${i}`)));
     let tick = 0;
-    openIndex({ sliceMs: 3, clock: () => (tick += 1) });
+    openIndex({ sliceMs: 3, chunkUnits: 400, clock: () => (tick += 1) });
     const { accelerator, counts } = counted(index);
     const ids = () => host.database.prepare('SELECT id FROM clipboard_items ORDER BY rowid').pluck().all() as string[];
     let slicesRun = 0;
@@ -497,7 +498,8 @@ describe('Clipboard search index', () => {
     insertRows(host, Array.from({ length: 200 }, (_, i) => rowSpec(next, `row-${i}`)));
     host.database.pragma('wal_checkpoint(TRUNCATE)');
     const schema = () => host.database.prepare('SELECT type, name, sql FROM main.sqlite_master ORDER BY name').all();
-    const files = () => [readFileSync(host.databasePath), readFileSync(`${host.databasePath}-wal`)];
+    const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
+    const files = () => [digest(host.databasePath), digest(`${host.databasePath}-wal`)];
     const schemaBefore = schema();
     const filesBefore = files();
     openIndex();

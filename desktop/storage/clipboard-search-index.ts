@@ -25,6 +25,8 @@ type Statement = BetterSqlite3.Statement;
 export const CLIPBOARD_SEARCH_INDEX_MAX_UNITS = 128 * 1024 * 1024;
 /** Longest stretch one building slice holds the event loop. */
 export const CLIPBOARD_SEARCH_INDEX_SLICE_MS = 4;
+/** UTF-16 code units of search text one chunk gathers before the next chunk begins. */
+export const CLIPBOARD_SEARCH_INDEX_CHUNK_UNITS = 1 << 17;
 /** Recorded changes read again before a search; more than this rebuilds instead. */
 export const CLIPBOARD_SEARCH_INDEX_MAX_CHANGES = 1_024;
 
@@ -33,17 +35,16 @@ const TRIGGERS = ['clipboard_search_after_insert', 'clipboard_search_after_updat
 
 // A trigger body takes over the conflict policy of the statement that fired
 // it (an upsert, REPLACE INTO, INSERT OR IGNORE), so it must never meet a
-// constraint: the table has none, and a NOT EXISTS keeps ids distinct.
-function recordChange(value: 'NEW.id' | 'OLD.id'): string {
-  return `INSERT INTO ${CHANGES_TABLE} (id) SELECT ${value} WHERE NOT EXISTS (SELECT 1 FROM ${CHANGES_TABLE} WHERE id = ${value});`;
-}
-
+// constraint: the table has none and takes repeats, which reading drops.
+// Every row of a statement fires them, a clear included, so they only append.
 const INSTALL_SQL = `
 CREATE TEMP TABLE IF NOT EXISTS ${CHANGES_TABLE} (id);
-CREATE INDEX IF NOT EXISTS temp.${CHANGES_TABLE}_id ON ${CHANGES_TABLE} (id);
-CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON main.clipboard_items BEGIN ${recordChange('NEW.id')} END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[1]} AFTER UPDATE ON main.clipboard_items BEGIN ${recordChange('OLD.id')} ${recordChange('NEW.id')} END;
-CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[2]} AFTER DELETE ON main.clipboard_items BEGIN ${recordChange('OLD.id')} END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[0]} AFTER INSERT ON main.clipboard_items
+  BEGIN INSERT INTO ${CHANGES_TABLE} (id) VALUES (NEW.id); END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[1]} AFTER UPDATE ON main.clipboard_items
+  BEGIN INSERT INTO ${CHANGES_TABLE} (id) VALUES (OLD.id); INSERT INTO ${CHANGES_TABLE} (id) SELECT NEW.id WHERE NEW.id IS NOT OLD.id; END;
+CREATE TEMP TRIGGER IF NOT EXISTS ${TRIGGERS[2]} AFTER DELETE ON main.clipboard_items
+  BEGIN INSERT INTO ${CHANGES_TABLE} (id) VALUES (OLD.id); END;
 `;
 
 const UNINSTALL_SQL = `
@@ -67,7 +68,7 @@ const STATEMENT_SQL = {
   schemaVersion: 'PRAGMA main.schema_version',
   tempSchemaVersion: 'PRAGMA temp.schema_version',
   recursiveTriggers: 'PRAGMA recursive_triggers',
-  changedIds: `SELECT id FROM temp.${CHANGES_TABLE} LIMIT ${CLIPBOARD_SEARCH_INDEX_MAX_CHANGES + 1}`,
+  changedIds: `SELECT DISTINCT id FROM temp.${CHANGES_TABLE} LIMIT ${CLIPBOARD_SEARCH_INDEX_MAX_CHANGES + 1}`,
   anyChange: `SELECT EXISTS (SELECT 1 FROM temp.${CHANGES_TABLE})`,
   clearChanges: `DELETE FROM temp.${CHANGES_TABLE}`,
   // Rows in rowid order, the table's own; only VACUUM renumbers them, and it changes the schema version.
@@ -125,7 +126,8 @@ interface CheckedRow {
 // own beginning; they are then kept as a length alone.
 interface Entry {
   readonly id: string;
-  readonly search: string;
+  /** Once its chunk is joined, a slice of the chunk's text. */
+  search: string;
   /** The text, or null when it is the search text's first `textUnits` units. */
   readonly text: string | null;
   readonly textUnits: number;
@@ -137,7 +139,26 @@ interface Entry {
   /** The search text holds characters beyond U+FFFF, so positions need counting in characters. */
   readonly astral: boolean;
   readonly lastSeen: number;
+  chunk: Chunk;
+  /** Place in its chunk's entries. */
   slot: number;
+}
+
+// Entries are searched a chunk at a time: their search texts joined by NUL
+// (which no indexed text and no query holds, so no match spans two), so
+// that one indexOf runs from match to match over thousands of rows. Texts
+// beyond Latin-1 go into chunks of their own, so that they never widen the
+// others to two bytes a character.
+interface Chunk {
+  readonly wide: boolean;
+  entries: Entry[];
+  units: number;
+  /** The joined text and where each entry begins in it; stale while dirty. */
+  text: string;
+  starts: number[];
+  dirty: boolean;
+  /** Place in the index's chunks. */
+  place: number;
 }
 
 interface Candidate {
@@ -173,6 +194,7 @@ export interface ClipboardSearchIndexOptions {
   schedule?: (task: () => void) => void;
   sliceMs?: number;
   maxUnits?: number;
+  chunkUnits?: number;
   clock?: () => number;
   /** Receives one line when the index turns itself off; never any Clipboard text. */
   onDiagnostic?: (message: string) => void;
@@ -194,6 +216,7 @@ const BLOCKED_MESSAGES: Record<string, string> = {
 const NEEDS_BYTE_CHECK = /[\u0000\uFFFD]/;
 const HAS_NUL = /\u0000/;
 const HAS_ASTRAL = /[\uD800-\uDBFF]/;
+const BEYOND_LATIN1 = /[^\u0000-\u00FF]/;
 // A query SQLite would see differently from JavaScript: a NUL ends its LIKE
 // pattern, and a lone surrogate is bound as ill-formed UTF-8.
 const QUERY_FOR_SQLITE_ONLY = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -206,10 +229,10 @@ function reportToStderr(message: string): void {
   console.warn(message);
 }
 
-/** Characters before a UTF-16 index of a well-formed text. */
-function characterCount(text: string, end: number): number {
-  let count = end;
-  for (let i = 0; i < end; i += 1) {
+/** Characters between two UTF-16 indexes of a well-formed text. */
+function characterCount(text: string, start: number, end: number): number {
+  let count = end - start;
+  for (let i = start; i < end; i += 1) {
     const unit = text.charCodeAt(i);
     if (unit >= 0xdc00 && unit <= 0xdfff) count -= 1;
   }
@@ -292,12 +315,14 @@ export function createClipboardSearchIndex(options: ClipboardSearchIndexOptions)
   assertOptionalFunction(options.schedule, 'schedule must be a function');
   assertOptionalPositive(options.sliceMs, 'sliceMs must be a positive number');
   assertOptionalPositive(options.maxUnits, 'maxUnits must be a positive number');
+  assertOptionalPositive(options.chunkUnits, 'chunkUnits must be a positive number');
   assertOptionalFunction(options.clock, 'clock must be a function');
   assertOptionalFunction(options.onDiagnostic, 'onDiagnostic must be a function');
   return new InMemoryClipboardSearchIndex(database, {
     schedule: options.schedule ?? defaultSchedule,
     sliceMs: options.sliceMs ?? CLIPBOARD_SEARCH_INDEX_SLICE_MS,
     maxUnits: options.maxUnits ?? CLIPBOARD_SEARCH_INDEX_MAX_UNITS,
+    chunkUnits: options.chunkUnits ?? CLIPBOARD_SEARCH_INDEX_CHUNK_UNITS,
     clock: options.clock ?? (() => performance.now()),
     onDiagnostic: options.onDiagnostic ?? reportToStderr,
   });
@@ -324,6 +349,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
   readonly #schedule: (task: () => void) => void;
   readonly #sliceMs: number;
   readonly #maxUnits: number;
+  readonly #chunkUnits: number;
   readonly #clock: () => number;
   readonly #onDiagnostic: (message: string) => void;
   readonly #reported = new Set<string>();
@@ -336,7 +362,8 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
   #dataVersion: unknown = null;
   #schemaVersion: unknown = null;
   #tempSchemaVersion: unknown = null;
-  #entries: Entry[] = [];
+  #chunks: Chunk[] = [];
+  #openChunks: { narrow: Chunk | null; wide: Chunk | null } = { narrow: null, wide: null };
   #byId = new Map<string, Entry>();
   #irregular = new Set<string>();
   #units = 0;
@@ -347,6 +374,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
       schedule: (task: () => void) => void;
       sliceMs: number;
       maxUnits: number;
+      chunkUnits: number;
       clock: () => number;
       onDiagnostic: (message: string) => void;
     },
@@ -355,6 +383,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     this.#schedule = settings.schedule;
     this.#sliceMs = settings.sliceMs;
     this.#maxUnits = settings.maxUnits;
+    this.#chunkUnits = settings.chunkUnits;
     this.#clock = settings.clock;
     this.#onDiagnostic = settings.onDiagnostic;
     this.#statements = this.#install();
@@ -362,7 +391,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
   }
 
   status(): ClipboardSearchIndexStatus {
-    return { state: this.#state, entries: this.#entries.length, irregular: this.#irregular.size, units: this.#units };
+    return { state: this.#state, entries: this.#byId.size, irregular: this.#irregular.size, units: this.#units };
   }
 
   dispose(): void {
@@ -380,19 +409,27 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
 
   searchRows(query: string, page: { limit: number; offset: number }): readonly unknown[] | null {
     if (QUERY_FOR_SQLITE_ONLY.test(query) || !this.#inStep()) return null;
-    const total = this.#entries.length + this.#irregular.size;
+    try {
+      return this.#pageRows(query, page);
+    } catch (error) {
+      // The statement answers, or fails, on its own.
+      this.#block(error);
+      return null;
+    }
+  }
+
+  #pageRows(query: string, page: { limit: number; offset: number }): unknown[] | null {
+    const total = this.#byId.size + this.#irregular.size;
     if (page.offset >= total) return [];
-    const lowered = lowerCaseAscii(query);
     const heap = new CandidateHeap(Math.min(page.offset + page.limit, total));
-    this.#rankEntries(lowered, heap);
+    this.#rankEntries(lowerCaseAscii(query), heap);
     if (this.#irregular.size > 0) this.#rankIrregular(query, heap);
-    const chosen = heap.sorted().slice(page.offset);
     const rows: unknown[] = [];
-    for (const candidate of chosen) {
+    for (const candidate of heap.sorted().slice(page.offset)) {
       const row = this.#statements.pageRow.get(candidate.id) as Record<string, unknown> | undefined;
       const entry = this.#byId.get(candidate.id);
       if (!row || (entry && !matchesEntry(row, entry))) {
-        // Out of step by some way the triggers did not see: never answer from it.
+        // Out of step by some way none of the checks saw: never answer from it.
         this.#rebuild();
         return null;
       }
@@ -402,24 +439,35 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
   }
 
   #rankEntries(query: string, heap: CandidateHeap): void {
-    const entries = this.#entries;
     const units = query.length;
-    for (let i = 0; i < entries.length; i += 1) {
-      const entry = entries[i];
-      const found = entry.search.indexOf(query);
-      if (found < 0) continue;
-      // The first match in the search text is the first in any prefix of it.
-      const { text, preview } = entry;
-      let rankValue: number;
-      if (text === null ? found === 0 && entry.textUnits === units : text === query) rankValue = 0;
-      else if (text === null ? found === 0 && units <= entry.textUnits : text.startsWith(query)) rankValue = 1;
-      else if (preview === null ? found === 0 && units <= entry.previewUnits : preview.startsWith(query)) rankValue = 2;
-      else if (text === null ? found + units <= entry.textUnits : text.includes(query)) rankValue = 3;
-      else if (preview === null ? found + units <= entry.previewUnits : preview.includes(query)) rankValue = 4;
-      else rankValue = 5;
-      const positionValue = (entry.astral ? characterCount(entry.search, found) : found) + 1;
-      if (!heap.admits(rankValue, positionValue, entry.length, entry.lastSeen, entry.id)) continue;
-      heap.add({ rank: rankValue, position: positionValue, length: entry.length, lastSeen: entry.lastSeen, id: entry.id });
+    for (const chunk of this.#chunks) {
+      if (chunk.dirty) joinChunk(chunk);
+      const { text: joined, starts, entries } = chunk;
+      let slot = 0;
+      let hit = joined.indexOf(query);
+      while (hit >= 0) {
+        while (slot + 1 < starts.length && starts[slot + 1] <= hit) slot += 1;
+        const entry = entries[slot];
+        const start = starts[slot];
+        const found = hit - start;
+        // The first match in the search text is the first in any prefix of it.
+        const { text, preview } = entry;
+        let rankValue: number;
+        if (text === null ? found === 0 && entry.textUnits === units : text === query) rankValue = 0;
+        else if (text === null ? found === 0 && units <= entry.textUnits : text.startsWith(query)) rankValue = 1;
+        else if (preview === null ? found === 0 && units <= entry.previewUnits : preview.startsWith(query)) rankValue = 2;
+        else if (text === null ? found + units <= entry.textUnits : text.includes(query)) rankValue = 3;
+        else if (preview === null ? found + units <= entry.previewUnits : preview.includes(query)) rankValue = 4;
+        else rankValue = 5;
+        const positionValue = (entry.astral ? characterCount(joined, start, hit) : found) + 1;
+        if (heap.admits(rankValue, positionValue, entry.length, entry.lastSeen, entry.id)) {
+          heap.add({ rank: rankValue, position: positionValue, length: entry.length, lastSeen: entry.lastSeen, id: entry.id });
+        }
+        // Only an entry's first match counts: go on from the next entry.
+        slot += 1;
+        if (slot >= starts.length) break;
+        hit = joined.indexOf(query, starts[slot]);
+      }
     }
   }
 
@@ -557,6 +605,7 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
       }
       for (const row of suspects) this.#addChecked(row);
       if (finished) {
+        for (const chunk of this.#chunks) if (chunk.dirty) joinChunk(chunk);
         this.#state = 'ready';
         return;
       }
@@ -605,6 +654,9 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     const text = row.text === null || search.startsWith(row.text) ? null : row.text;
     const textUnits = row.text === null ? search.length : row.text.length;
     const preview = search.startsWith(row.preview) ? null : row.preview;
+    const wide = BEYOND_LATIN1.test(search);
+    const chunk = this.#chunkFor(wide);
+    const ownText = text ?? search;
     const entry: Entry = {
       id,
       search,
@@ -612,16 +664,31 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
       textUnits,
       preview,
       previewUnits: row.preview.length,
-      length: HAS_ASTRAL.test(text ?? search) ? characterCount(text ?? search, text === null ? textUnits : text.length) : textUnits,
-      astral: HAS_ASTRAL.test(search),
+      length: HAS_ASTRAL.test(ownText) ? characterCount(ownText, 0, text === null ? textUnits : ownText.length) : textUnits,
+      astral: wide && HAS_ASTRAL.test(search),
       lastSeen: row.lastSeen,
-      slot: this.#entries.length,
+      chunk,
+      slot: chunk.entries.length,
     };
     const units = unitsHeld(entry);
     if (this.#units + units > this.#maxUnits) throw new Unindexable('too_large');
-    this.#entries.push(entry);
+    chunk.entries.push(entry);
+    chunk.units += search.length;
+    chunk.dirty = true;
     this.#byId.set(id, entry);
     this.#units += units;
+  }
+
+  /** The chunk that takes a new entry; a full one is joined and left as it is. */
+  #chunkFor(wide: boolean): Chunk {
+    const key = wide ? 'wide' : 'narrow';
+    const open = this.#openChunks[key];
+    if (open && open.units < this.#chunkUnits) return open;
+    if (open?.dirty) joinChunk(open);
+    const chunk: Chunk = { wide, entries: [], units: 0, text: '', starts: [], dirty: true, place: this.#chunks.length };
+    this.#chunks.push(chunk);
+    this.#openChunks[key] = chunk;
+    return chunk;
   }
 
   #remove(id: string): void {
@@ -629,16 +696,28 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     const entry = this.#byId.get(id);
     if (!entry) return;
     this.#byId.delete(id);
-    const last = this.#entries.pop() as Entry;
+    this.#units -= unitsHeld(entry);
+    const chunk = entry.chunk;
+    const last = chunk.entries.pop() as Entry;
     if (last !== entry) {
       last.slot = entry.slot;
-      this.#entries[entry.slot] = last;
+      chunk.entries[entry.slot] = last;
     }
-    this.#units -= unitsHeld(entry);
+    chunk.units -= entry.search.length;
+    chunk.dirty = true;
+    if (chunk.entries.length > 0) return;
+    const moved = this.#chunks.pop() as Chunk;
+    if (moved !== chunk) {
+      moved.place = chunk.place;
+      this.#chunks[chunk.place] = moved;
+    }
+    if (this.#openChunks.narrow === chunk) this.#openChunks.narrow = null;
+    if (this.#openChunks.wide === chunk) this.#openChunks.wide = null;
   }
 
   #clear(): void {
-    this.#entries = [];
+    this.#chunks = [];
+    this.#openChunks = { narrow: null, wide: null };
     this.#byId = new Map();
     this.#irregular = new Set();
     this.#units = 0;
@@ -674,6 +753,23 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     this.#tempSchemaVersion = statements.tempSchemaVersion.get();
     return statements;
   }
+}
+
+/** Joins a chunk's search texts anew; each entry keeps a slice of the joined text, so the texts are held once. */
+function joinChunk(chunk: Chunk): void {
+  const starts: number[] = [];
+  let offset = 0;
+  for (const entry of chunk.entries) {
+    starts.push(offset);
+    offset += entry.search.length + 1;
+  }
+  const text = chunk.entries.map((entry) => entry.search).join('\u0000');
+  chunk.entries.forEach((entry, slot) => {
+    entry.search = text.slice(starts[slot], starts[slot] + entry.search.length);
+  });
+  chunk.text = text;
+  chunk.starts = starts;
+  chunk.dirty = false;
 }
 
 function unitsHeld(entry: Entry): number {
