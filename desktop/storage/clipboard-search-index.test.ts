@@ -560,6 +560,21 @@ describe('Clipboard search index', () => {
     expect(diagnostics).toHaveLength(1);
   });
 
+  it('turns itself off with the code of a failure while building, and the next search brings it back', async () => {
+    const next = random(21);
+    insertRows(host, Array.from({ length: 60 }, (_, i) => rowSpec(next, `row-${i}`)));
+    openIndex();
+    const { accelerator, counts } = counted(index);
+    host.database.exec('DROP TABLE temp.clipboard_search_changes');
+    slices.runAll();
+    expect(index.status().state).toBe('blocked');
+    expect(diagnostics).toEqual(['[Sorbix] Clipboard search index is off after a failure (SQLITE_ERROR); searching the database instead']);
+    await expectSameAnswer(accelerator, 'a', { limit: 100, offset: 0 });
+    slices.runAll();
+    await expectSameAnswer(accelerator, 'a', { limit: 100, offset: 0 });
+    expect(counts).toEqual({ answered: 1, declined: 1 });
+  });
+
   it('fails a page that meets a broken row as the statement does', async () => {
     const next = random(13);
     insertRows(host, Array.from({ length: 50 }, (_, i) => rowSpec(next, `row-${i}`)));

@@ -16,6 +16,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { lowerCaseAscii } from '../../shared/text';
+import { boundedDiagnosticCode } from '../diagnostics';
 import { CLIPBOARD_SEARCH_SQL, clipboardSearchParameters, type ClipboardSearchAccelerator } from './clipboard-records';
 
 type Database = BetterSqlite3.Database;
@@ -338,8 +339,8 @@ export function openClipboardSearchIndex(
 ): ClipboardSearchIndex | null {
   try {
     return createClipboardSearchIndex({ database, ...(schedule ? { schedule } : {}) });
-  } catch {
-    console.warn('[Sorbix] Clipboard search index could not be prepared; searching the database instead');
+  } catch (error) {
+    console.warn(`[Sorbix] Clipboard search index could not be prepared (${boundedDiagnosticCode(error)}); searching the database instead`);
     return null;
   }
 }
@@ -730,10 +731,9 @@ class InMemoryClipboardSearchIndex implements ClipboardSearchIndex {
     const reason = error instanceof Unindexable ? error.reason : 'failed';
     if (this.#reported.has(reason)) return;
     this.#reported.add(reason);
-    const code = (error as { code?: unknown } | null)?.code;
     this.#onDiagnostic(
       BLOCKED_MESSAGES[reason] ??
-        `[Sorbix] Clipboard search index is off after a failure (${typeof code === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(code) ? code : 'unknown'}); searching the database instead`,
+        `[Sorbix] Clipboard search index is off after a failure (${boundedDiagnosticCode(error)}); searching the database instead`,
     );
   }
 
