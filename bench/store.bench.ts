@@ -21,20 +21,13 @@ import {
 import { CONTEXT_STATEMENT_SQL } from '../desktop/storage/context-records';
 import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
 import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';
+import { seededRandom as random } from '../desktop/storage/store-fixtures';
 import { prepareStatementTable, withImmediateTransaction } from '../desktop/storage/store-values';
 
 const NOW = 1_766_700_000_000;
 const DAY = 86_400_000;
 
 // ---- Deterministic fixtures ------------------------------------------------------
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 const SYLLABLES = ['ka', 'ro', 'mi', 'te', 'su', 'na', 'lo', 'pe', 'zi', 'vu', 'an', 'el', 'or', 'is', 'un', 'qua', 'ber', 'tin', 'gos', 'dex'];
 const COMMON = ['the', 'and', 'of', 'to', 'const', 'return', 'merge', 'Invoice', 'https://github.com/sorbix/app/pull/42', '会议记录', 'TODO:'];

@@ -17,20 +17,12 @@ import {
 import { CLIPBOARD_SEARCH_INDEX_MAX_CHANGES, createClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
-import { inertScreenshotFiles, makeTemporaryDirectory } from './store-fixtures';
+import { inertScreenshotFiles, makeTemporaryDirectory, seededRandom as random } from './store-fixtures';
 
 const NOW = 1_714_552_200_000;
 const DAY = 86_400_000;
 
 // ---- Fixtures -------------------------------------------------------------------
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 type Random = () => number;
 
