@@ -107,8 +107,18 @@ export interface ClipboardPlanLike {
   readonly sourceCount: number;
   readonly resultCount: number;
   readonly mergedCount: number;
-  readonly expectedItems: readonly Record<string, unknown>[];
+  readonly expectedItems: readonly ClipboardExpectedItemLike[];
   readonly groups: readonly ClipboardGroupLike[];
+}
+
+export interface ClipboardExpectedItemLike {
+  readonly id: string;
+  readonly signature: string;
+  readonly firstSeenAtMs: number;
+  readonly lastSeenAtMs: number;
+  readonly occurrenceCount: number;
+  readonly pinnedAtMs: number | null;
+  readonly pinStateUpdatedAtMs: number;
 }
 
 export interface ClipboardGroupLike {

@@ -5,6 +5,7 @@ import {
   buildContextClassificationPrompt,
   buildContextOrganizationGroupKey,
   buildContextOrganizationPlan,
+  canonicalPageTags,
   normalizeContextCategory,
   organizationTargetDisplayName,
   parseContextClassifications,
@@ -28,6 +29,12 @@ describe('group keys', () => {
     expect(buildContextOrganizationGroupKey({ url: ' HTTPS://Example.COM:443?q=A#F ', tags: ['B', { name: 'Ｔｏｐｉｃ', value: 'Ａ\u3000\tB' }, 'a'] })).toBe(
       '{"url":"https://example.com/?q=A#F","pageTags":[["","a"],["","b"],["topic","a b"]]}',
     );
+  });
+
+  it('writes every tag text exactly as JSON.stringify does, quotes, backslashes and surrogates included', () => {
+    const context = { url: 'https://e.x/', tags: ['say "hi"', 'back\\slash', '😀 face', 'lone \ud800', { name: 'k\u2028', value: 'v' }] };
+    expect(buildContextOrganizationGroupKey(context)).toBe(JSON.stringify({ url: 'https://e.x/', pageTags: canonicalPageTags(context) }));
+    expect(canonicalPageTags(context)).toHaveLength(5);
   });
 
   it.each([

@@ -40,6 +40,7 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 const PLAN_WHITE_SPACE = '\\t\\n\\v\\f\\r\\p{Zs}\\u2028\\u2029\\ufeff';
 const PLAN_WHITE_SPACE_RUN = new RegExp(`[${PLAN_WHITE_SPACE}]+`, 'gu');
 const PLAN_WHITE_SPACE_EDGES = new RegExp(`^[${PLAN_WHITE_SPACE}]+|[${PLAN_WHITE_SPACE}]+$`, 'gu');
+const PLAIN_ASCII_WORDS = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -56,8 +57,12 @@ function trimPlanWhiteSpace(text: string): string {
  */
 export function normalizedText(value: unknown, options: { foldCase?: boolean; maxCharacters?: number } = {}): string {
   const { foldCase = false, maxCharacters = 512 } = options;
-  const spaced = textOf(value).replace(CONTROL_CHARACTERS, ' ').replace(PLAN_WHITE_SPACE_RUN, ' ');
-  const cut = cutToCodePoints(trimPlanWhiteSpace(spaced).normalize('NFKC'), maxCharacters);
+  const text = textOf(value);
+  // Printable ASCII words between single spaces pass every step unchanged but the fold.
+  const plain = text.length <= maxCharacters && PLAIN_ASCII_WORDS.test(text);
+  const cut = plain
+    ? text
+    : cutToCodePoints(trimPlanWhiteSpace(text.replace(CONTROL_CHARACTERS, ' ').replace(PLAN_WHITE_SPACE_RUN, ' ')).normalize('NFKC'), maxCharacters);
   return foldCase ? lowerCaseByLocale(cut) : cut;
 }
 
@@ -126,29 +131,44 @@ function pageTagsOf(context: Record<string, unknown>): readonly unknown[] {
 
 export type PageTagPair = readonly [name: string, value: string];
 
-/** The included page tags as distinct [name, value] pairs, case-folded, sorted by their JSON texts. */
-export function canonicalPageTags(context: unknown): PageTagPair[] {
+// A text that JSON writes between its quotes unchanged.
+const NEEDS_JSON_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The compact JSON text of a pair, built by hand where no character needs escaping: the plan writes one per tag. */
+function pairJson(name: string, value: string): string {
+  return NEEDS_JSON_ESCAPE.test(name) || NEEDS_JSON_ESCAPE.test(value) ? JSON.stringify([name, value]) : `["${name}","${value}"]`;
+}
+
+/** The distinct included page tags by their JSON texts, sorted by code units. */
+function sortedPageTagPairs(context: unknown): Map<string, PageTagPair> {
   const pairs = new Map<string, PageTagPair>();
   for (const tag of pageTagsOf(asRecord(context))) {
-    let pair: PageTagPair;
+    let name = '';
+    let value: string;
     if (typeof tag === 'string') {
-      const value = normalizedText(tag, { foldCase: true, maxCharacters: 512 });
+      value = normalizedText(tag, { foldCase: true, maxCharacters: 512 });
       if (value === '') continue;
-      pair = ['', value];
     } else if (tag !== null && typeof tag === 'object' && !Array.isArray(tag)) {
       const record = tag as Record<string, unknown>;
       if (record.included === false) continue;
-      const name = normalizedText(record.name ?? record.key, { foldCase: true, maxCharacters: 128 });
-      const value = normalizedText(record.value, { foldCase: true, maxCharacters: 512 });
+      name = normalizedText(record.name ?? record.key, { foldCase: true, maxCharacters: 128 });
+      value = normalizedText(record.value, { foldCase: true, maxCharacters: 512 });
       if (name === '' && value === '') continue;
-      pair = [name, value];
     } else {
       continue;
     }
-    const key = JSON.stringify(pair);
-    if (!pairs.has(key)) pairs.set(key, pair);
+    const key = pairJson(name, value);
+    if (!pairs.has(key)) pairs.set(key, [name, value]);
   }
-  return [...pairs.keys()].sort(compareCodeUnits).map((key) => pairs.get(key) as PageTagPair);
+  if (pairs.size < 2) return pairs;
+  const sorted = new Map<string, PageTagPair>();
+  for (const key of [...pairs.keys()].sort(compareCodeUnits)) sorted.set(key, pairs.get(key) as PageTagPair);
+  return sorted;
+}
+
+/** The included page tags as distinct [name, value] pairs, case-folded, sorted by their JSON texts. */
+export function canonicalPageTags(context: unknown): PageTagPair[] {
+  return [...sortedPageTagPairs(context).values()];
 }
 
 /** Compact JSON of the canonical address and page tags; mnemonic tags are no part of it. */
@@ -156,7 +176,8 @@ export function buildContextOrganizationGroupKey(context: unknown): string {
   const record = asRecord(context);
   // The address goes first, so an unusable one fails before the tags are read.
   const url = canonicalUrl(contextUrlOf(record));
-  return JSON.stringify({ url, pageTags: canonicalPageTags(record) });
+  // The text JSON.stringify({ url, pageTags }) gives, from the pairs' texts already made.
+  return `{"url":${JSON.stringify(url)},"pageTags":[${[...sortedPageTagPairs(record).keys()].join(',')}]}`;
 }
 
 // ---- Merge plan -------------------------------------------------------------------------
@@ -286,11 +307,13 @@ export const CATEGORY_WORD_SEGMENTER: WordSegmenter | null =
 const ONE_WORD = /^[\p{L}\p{N}][\p{L}\p{M}\p{N}]*$/u;
 const HAS_LETTER = /\p{L}/u;
 const JOINED_BY_CONJUNCTION_CHARACTER = /[\p{L}\p{N}][与和及或兼并][\p{L}\p{N}]/u;
+const ASCII_ALPHANUMERIC = /^[A-Za-z0-9]+$/;
 const CAMEL_CASE = /[\p{Ll}\p{N}]\p{Lu}|\p{Lu}\p{Lu}\p{Ll}/u;
 
 /** Whether a one-word category is really two words joined: by a conjunction, or as CamelCase. */
 export function containsCategoryJoinedPhrase(category: string): boolean {
-  if (CATEGORY_WORD_SEGMENTER) {
+  // Word segmentation never breaks a run of ASCII letters and digits, so such a word is one segment.
+  if (CATEGORY_WORD_SEGMENTER && !ASCII_ALPHANUMERIC.test(category)) {
     const words: string[] = [];
     for (const piece of CATEGORY_WORD_SEGMENTER.segment(category)) {
       if (piece.isWordLike) words.push(lowerCaseByLocale(piece.segment));

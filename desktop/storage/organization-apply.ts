@@ -44,7 +44,6 @@ import {
   assertPlainObject,
   normalizeContextId,
   normalizeTimestamp,
-  serializeJson,
   type StoreOperationHost,
 } from './store-values';
 
@@ -62,6 +61,8 @@ const APPLY_KEY_SET: ReadonlySet<string> = new Set(ORGANIZATION_APPLY_INPUT_KEYS
 const DEFAULT_MODEL_PROVIDER = 'openai_compatible';
 
 export const ORGANIZATION_APPLY_STATEMENT_SQL: Readonly<Record<string, string>> = Object.freeze({
+  organizeContext: `UPDATE contexts SET adapter_kind = @adapterKind, capture_meta_json = @captureMetaJson, updated_at_ms = @updatedAtMs
+    WHERE id = @id`,
   moveScreenshotToContext: 'UPDATE context_screenshots SET context_id = @contextId WHERE screenshot_id = @screenshotId',
   mergeClipboardItem: `UPDATE clipboard_items SET first_seen_at_ms = @firstSeenAtMs, last_seen_at_ms = @lastSeenAtMs,
       occurrence_count = @occurrenceCount, pinned_at_ms = @pinnedAtMs, pin_state_updated_at_ms = @pinStateUpdatedAtMs
@@ -479,20 +480,15 @@ function applyContextGroups(
     for (const id of group.removedContextIds) {
       if (statements.remove.run(id).changes !== 1) throw conflict(CONTEXT_CHANGED);
     }
-    // Every other value stays as read; the time moves forward by at least 1 ms, as every Context update does.
+    // Every other value stays as read, the adapter kind in its normalized form; the time moves forward by at
+    // least 1 ms, as every Context update does.
     if (target.updatedAtMs >= MAX_SAFE_TIMESTAMP) throw new RangeError('Context updatedAtMs cannot be advanced safely');
-    const changed = statements.update.run(
-      target.url,
-      target.title,
-      target.displayName,
-      serializeJson(target.tags),
-      serializeJson(target.formFields),
-      target.captureMode,
-      target.adapterKind,
-      JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
-      Math.max(atMs, target.updatedAtMs + 1),
-      target.id,
-    ).changes;
+    const changed = statements.organizeContext.run({
+      id: target.id,
+      adapterKind: target.adapterKind,
+      captureMetaJson: JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
+      updatedAtMs: Math.max(atMs, target.updatedAtMs + 1),
+    }).changes;
     if (changed !== 1) throw conflict(CONTEXT_CHANGED);
     const targetDisplayName = organizationTargetDisplayName(target);
     if (group.removedContextIds.length > 0) {
