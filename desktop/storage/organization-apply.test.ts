@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildContextOrganizationPlan, type ContextClassification } from '../../shared/context-organization';
 import { pngHeader } from '../../test/unit/png-header';
 import { buildContextOrganizationApplyRequest } from '../context-organizer';
@@ -355,5 +355,40 @@ describe('a refused apply changes no row, file or run', () => {
     await seedLibrary();
     const prepared = await prepare();
     await expectRefused(prepared.request(allAs('Work'), overrides), { code: undefined, message });
+  });
+});
+
+describe('after the commit', () => {
+  it('answers the completed run although a member screenshot file cannot be removed, and says the clean-up is pending', async () => {
+    const shots = await seedLibrary();
+    const prepared = await prepare();
+    const stuck = path.join(screenshotsDirectory(), `${shots.second}.png`);
+    fs.rmSync(stuck);
+    fs.mkdirSync(stuck);
+    fs.writeFileSync(path.join(stuck, 'inside'), 'x');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(store.applyContextOrganizationRun(prepared.request(allAs('Work')))).resolves.toMatchObject({ status: 'completed' });
+    expect(warn.mock.calls).toEqual([['[Sorbix] Context screenshot cleanup is pending; startup GC will retry']]);
+    expect(files()).toEqual([`${shots.bravo}.png`, `${shots.second}.png`, `${shots.third}.png`].sort());
+    warn.mockRestore();
+  });
+
+  it('reports a failed hardening of the database files after begin, fail and apply, and answers each result', async () => {
+    await store.close();
+    const reports: unknown[] = [];
+    store = await createSQLiteContextStore({
+      databasePath,
+      now: clock,
+      postCommitHarden: () => {
+        throw new Error('chmod refused');
+      },
+      onPostCommitHardeningError: (error: unknown) => reports.push((error as Error).message),
+    });
+    await addContext(1, { url: 'https://example.com/1' });
+    const prepared = await prepare();
+    await expect(store.applyContextOrganizationRun(prepared.request(allAs('Work')))).resolves.toMatchObject({ status: 'completed' });
+    await store.beginContextOrganizationRun({ runId: contextId(90), sourceCount: 0, resultCount: 0, mergedCount: 0 });
+    await expect(store.failContextOrganizationRun(contextId(90), { code: 'c', message: 'm' })).resolves.toMatchObject({ status: 'failed' });
+    expect(reports).toEqual(Array(4).fill('chmod refused'));
   });
 });

@@ -269,7 +269,7 @@ export function rowToOrganizationAction(row: unknown, expectedRunId?: string): C
   const record = row as Record<string, unknown>;
   if (expectedRunId !== undefined) {
     const runId = isContextUuid(record.run_id) ? record.run_id.toLowerCase() : null;
-    if (runId !== expectedRunId) throw new Error('Context database contains an organization action for the wrong run');
+    if (runId === null || runId !== expectedRunId.toLowerCase()) throw new Error('Context database contains an organization action for the wrong run');
   }
   const sequence = readNumber(record.sequence);
   if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1 || sequence > MAX_RESTORE_ORGANIZATION_ACTIONS) {
