@@ -13,7 +13,7 @@ import {
   buildContextOrganizationPlan,
   normalizeContextCategory,
 } from '../shared/context-organization';
-import { buildContextOrganizationApplyRequest } from '../desktop/context-organizer';
+import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../desktop/context-organizer';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
 import { contextId, insertContextRows, writeDatabase, type ContextRowSeed } from '../desktop/storage/organization-fixtures';
 import { configureContextDatabase } from '../desktop/storage/schema';
@@ -162,7 +162,7 @@ async function measureApply(directory: string): Promise<void> {
   const contexts = (await seedStore.snapshotContextsForOrganization()) as unknown as Record<string, unknown>[];
   const clipboardPlan = await seedStore.snapshotClipboardForOrganization();
   const plan = buildContextOrganizationPlan(contexts);
-  await seedStore.beginContextOrganizationRun({ runId: RUN, modelName: 'gpt', sourceCount: 500, resultCount: plan.resultCount, mergedCount: plan.mergedCount });
+  await seedStore.beginContextOrganizationRun(buildContextOrganizationRunStart(RUN, 'gpt', plan, clipboardPlan));
   await seedStore.close();
   const categories = ['Work', 'Research', 'Travel', 'Reading', 'Shopping', 'News', 'Code', 'Mail', 'Notes', 'Design', 'Food', 'Home'];
   const request = buildContextOrganizationApplyRequest({

@@ -98,6 +98,19 @@ async function seedTwoDuplicatesAndOne() {
   return { firstId, secondId };
 }
 
+/** A model whose answer waits until the test releases it. */
+function heldModel() {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const models = fakeModels(async (request) => {
+    await held;
+    return answerWith('Work')(request);
+  });
+  return { models, release };
+}
+
 const phases = (events: readonly ContextOrganizationProgress[]) => events.map((event) => [event.sequence, event.phase, event.status]);
 
 describe('createContextOrganizer', () => {
@@ -250,14 +263,7 @@ describe('a run', () => {
 
   it('fails with the conflict when the library changes while the model answers', async () => {
     await seedTwoDuplicatesAndOne();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const models = fakeModels(async (request) => {
-      await held;
-      return answerWith('Work')(request);
-    });
+    const { models, release } = heldModel();
     const { organizer, events } = organizerWith(models.service);
     const running = organizer.run();
     await vi.waitFor(() => expect(models.requests).toHaveLength(1));
@@ -274,14 +280,7 @@ describe('a run', () => {
 describe('runs one at a time', () => {
   it('refuses a second run while one runs, publishing nothing, and reports the first as running', async () => {
     await seedTwoDuplicatesAndOne();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const models = fakeModels(async (request) => {
-      await held;
-      return answerWith('Work')(request);
-    });
+    const { models, release } = heldModel();
     const { organizer, events } = organizerWith(models.service);
     const first = organizer.run();
     expect(await failureOf(organizer.run())).toEqual({ code: 'context_organization_in_progress', message: 'Context organization is already running', runId: undefined });

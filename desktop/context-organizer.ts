@@ -16,6 +16,9 @@ import {
   type ContextOrganizationPlan,
 } from '../shared/context-organization';
 import { isPlainRecord } from '../shared/text';
+import type { ClipboardOrganizationPlan, ContextOrganizationFailure } from './storage/organization-records';
+
+export type { ContextOrganizationFailure } from './storage/organization-records';
 
 export const CONTEXT_ORGANIZATION_PHASE = Object.freeze({
   PREPARING: 'preparing',
@@ -65,11 +68,6 @@ export const SAFE_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.fr
 const FALLBACK_FAILURE_CODE = 'context_organization_failed';
 const DEFAULT_PROVIDER = 'openai_compatible';
 
-export interface ContextOrganizationFailure {
-  readonly code: string;
-  readonly message: string;
-}
-
 /** The failure a run keeps of any error: a known code with its fixed text; the error's own message never. */
 export function safeFailure(error: unknown): ContextOrganizationFailure {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
@@ -95,41 +93,11 @@ export interface ContextOrganizerStatus {
 /** What a run needs of the store (its snapshots, records and apply). */
 export interface ContextOrganizerStore {
   snapshotContextsForOrganization(): Promise<readonly Record<string, unknown>[]>;
-  snapshotClipboardForOrganization(): Promise<ClipboardPlanLike>;
+  snapshotClipboardForOrganization(): Promise<ClipboardOrganizationPlan>;
   beginContextOrganizationRun(start: unknown): Promise<unknown>;
   applyContextOrganizationRun(request: unknown): Promise<unknown>;
   failContextOrganizationRun(runId: string, failure: ContextOrganizationFailure): Promise<unknown>;
   listContextOrganizationRuns(options?: unknown): Promise<unknown>;
-}
-
-/** The Clipboard half of a run as the store's snapshot gives it. */
-export interface ClipboardPlanLike {
-  readonly sourceCount: number;
-  readonly resultCount: number;
-  readonly mergedCount: number;
-  readonly expectedItems: readonly ClipboardExpectedItemLike[];
-  readonly groups: readonly ClipboardGroupLike[];
-}
-
-export interface ClipboardExpectedItemLike {
-  readonly id: string;
-  readonly signature: string;
-  readonly firstSeenAtMs: number;
-  readonly lastSeenAtMs: number;
-  readonly occurrenceCount: number;
-  readonly pinnedAtMs: number | null;
-  readonly pinStateUpdatedAtMs: number;
-}
-
-export interface ClipboardGroupLike {
-  readonly targetClipboardId: string;
-  readonly sourceClipboardIds: readonly string[];
-  readonly removedClipboardIds: readonly string[];
-  readonly occurrenceCount: number;
-  readonly firstSeenAtMs: number;
-  readonly lastSeenAtMs: number;
-  readonly pinnedAtMs: number | null;
-  readonly pinStateUpdatedAtMs: number;
 }
 
 /** What a run needs of the model settings service: its public settings and one JSON completion. */
@@ -182,7 +150,7 @@ function frozenCopy<T>(value: T): T {
   return value;
 }
 
-function mergingDetail(plan: ContextOrganizationPlan, clipboard: ClipboardPlanLike): Record<string, unknown> {
+function mergingDetail(plan: ContextOrganizationPlan, clipboard: ClipboardOrganizationPlan): Record<string, unknown> {
   return {
     sourceCount: plan.sourceCount,
     resultCount: plan.resultCount,
@@ -221,13 +189,32 @@ function classifiedDetail(classifications: readonly ContextClassification[], tot
   };
 }
 
+/** The start record of a run: its id, the model asked and the counts of both plans. */
+export function buildContextOrganizationRunStart(
+  runId: string,
+  modelName: string | null,
+  plan: ContextOrganizationPlan,
+  clipboardPlan: ClipboardOrganizationPlan,
+): Record<string, unknown> {
+  return {
+    runId,
+    modelName,
+    sourceCount: plan.sourceCount,
+    resultCount: plan.resultCount,
+    mergedCount: plan.mergedCount,
+    clipboardSourceCount: clipboardPlan.sourceCount,
+    clipboardResultCount: clipboardPlan.resultCount,
+    clipboardMergedCount: clipboardPlan.mergedCount,
+  };
+}
+
 export interface ApplyRequestParts {
   readonly runId: string;
   readonly modelName: string | null;
   readonly modelProvider: string;
   readonly contexts: readonly Record<string, unknown>[];
   readonly plan: ContextOrganizationPlan;
-  readonly clipboardPlan: ClipboardPlanLike;
+  readonly clipboardPlan: ClipboardOrganizationPlan;
   readonly classifications: readonly ContextClassification[];
 }
 
@@ -321,16 +308,7 @@ export function createContextOrganizer(options: ContextOrganizerOptions): Contex
         throw organizationError('context_organization_model_unconfigured', 'No usable model is configured');
       }
       const configuredModelName = nonBlankText(settings.activeModelName) ?? nonBlankText(settings.modelName);
-      await store.beginContextOrganizationRun({
-        runId,
-        modelName: configuredModelName,
-        sourceCount: plan.sourceCount,
-        resultCount: plan.resultCount,
-        mergedCount: plan.mergedCount,
-        clipboardSourceCount: clipboardPlan.sourceCount,
-        clipboardResultCount: clipboardPlan.resultCount,
-        clipboardMergedCount: clipboardPlan.mergedCount,
-      });
+      await store.beginContextOrganizationRun(buildContextOrganizationRunStart(runId, configuredModelName, plan, clipboardPlan));
       started = true;
       publish(CONTEXT_ORGANIZATION_PHASE.MERGING, mergingDetail(plan, clipboardPlan));
 

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildContextOrganizationPlan, type ContextClassification } from '../../shared/context-organization';
 import { pngHeader } from '../../test/unit/png-header';
-import { buildContextOrganizationApplyRequest } from '../context-organizer';
+import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
 import { clipboardIdentity, contextId, writeDatabase } from './organization-fixtures';
 import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from './store-fixtures';
@@ -83,16 +83,7 @@ async function prepare(modelName: string | null = 'gpt-test'): Promise<Prepared>
   const contexts = (await store.snapshotContextsForOrganization()) as unknown as Record<string, unknown>[];
   const clipboardPlan = await store.snapshotClipboardForOrganization();
   const plan = buildContextOrganizationPlan(contexts);
-  await store.beginContextOrganizationRun({
-    runId: RUN,
-    modelName,
-    sourceCount: plan.sourceCount,
-    resultCount: plan.resultCount,
-    mergedCount: plan.mergedCount,
-    clipboardSourceCount: clipboardPlan.sourceCount,
-    clipboardResultCount: clipboardPlan.resultCount,
-    clipboardMergedCount: clipboardPlan.mergedCount,
-  });
+  await store.beginContextOrganizationRun(buildContextOrganizationRunStart(RUN, modelName, plan, clipboardPlan));
   const targets = plan.groups.map((group) => group.targetContextId);
   return {
     targets,

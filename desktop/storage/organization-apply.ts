@@ -11,6 +11,7 @@ import {
   normalizeContextCategory,
   organizationError,
   organizationTargetDisplayName,
+  type ContextOrganizationGroup,
 } from '../../shared/context-organization';
 import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
 import {
@@ -75,12 +76,10 @@ export const ORGANIZATION_APPLY_STATEMENT_SQL: Readonly<Record<string, string>> 
     WHERE run_id = @runId AND status = 'running'`,
 });
 
-export interface ContextOrganizationApplyGroup {
-  readonly targetContextId: string;
-  readonly sourceContextIds: readonly string[];
-  readonly removedContextIds: readonly string[];
-  readonly mnemonicTags: readonly string[];
-}
+export type ContextOrganizationApplyGroup = Pick<
+  ContextOrganizationGroup,
+  'targetContextId' | 'sourceContextIds' | 'removedContextIds' | 'mnemonicTags'
+>;
 
 export interface ContextOrganizationApplyRequest {
   readonly runId: string;

@@ -72,16 +72,8 @@ export interface ContextOrganizationAction {
   readonly createdAtMs: number;
 }
 
-export interface ContextOrganizationRun {
-  readonly runId: string;
+export interface ContextOrganizationRun extends ContextOrganizationRunStart {
   readonly status: OrganizationRunStatus;
-  readonly modelName: string | null;
-  readonly sourceCount: number;
-  readonly resultCount: number;
-  readonly mergedCount: number;
-  readonly clipboardSourceCount: number;
-  readonly clipboardResultCount: number;
-  readonly clipboardMergedCount: number;
   readonly categoryCount: number;
   readonly startedAtMs: number;
   readonly completedAtMs: number | null;
