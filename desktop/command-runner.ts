@@ -135,6 +135,17 @@ function signalGroup(pid: number | undefined, signal: NodeJS.Signals, childExite
   }
 }
 
+/** Whether no process of the child's group is left (zombies still count). */
+function groupGone(pid: number | undefined): boolean {
+  if (pid === undefined) return true;
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 export const runCommand: CommandRunner = (executable, args, options = {}) => {
   if (typeof executable !== 'string' || executable.length === 0) {
     return Promise.reject(new TypeError('Command executable must be a non-empty path'));
@@ -269,10 +280,10 @@ export const runCommand: CommandRunner = (executable, args, options = {}) => {
     child.on('close', (exitCode, signal) => {
       const fields = { stdout: stdout.text(), stderr: stderr.text(), exitCode, signal };
       if (stopReason !== null) {
-        // A stopped tool is answered once its group has had SIGKILL.
+        // A stopped tool is answered once its group has had SIGKILL, or has no process left.
         childExited = true;
         closedFields = fields;
-        if (groupKilled) finish(() => reject(stopFailure(fields)));
+        if (groupKilled || groupGone(child.pid)) finish(() => reject(stopFailure(fields)));
         return;
       }
       finish(() => {
