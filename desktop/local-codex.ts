@@ -800,12 +800,27 @@ export function createLocalCodexService(options: LocalCodexServiceOptions = {}):
     return detection;
   };
 
-  /** The detection's executable, checked again right before it runs; a failed check forgets the detection. */
-  const recheck = async (detection: LocalCodexDetection, signal: AbortSignal): Promise<boolean> => {
-    const verified = detection.path !== null && (await verify(detection.path)) === true;
+  /**
+   * An available detection whose executable passes the signature check
+   * again right before it runs; a failed check forgets the detection, so the
+   * next request detects anew.
+   */
+  const verifiedDetection = async (
+    detectOptions: { force?: boolean },
+    code: string,
+    signal: AbortSignal,
+  ): Promise<LocalCodexDetection & { path: string }> => {
+    const detection = await detect(detectOptions);
     throwIfDeadlineExceeded(signal);
-    if (!verified) cached = null;
-    return verified;
+    const native = detection.path;
+    if (!detection.available || native === null) throw failure(signal, codexError(code, 'Local Codex is unavailable'));
+    const verified = (await verify(native)) === true;
+    throwIfDeadlineExceeded(signal);
+    if (!verified) {
+      cached = null;
+      throw codexError(code, 'Local Codex signature verification failed');
+    }
+    return { ...detection, path: native };
   };
 
   const prepareSandbox = async (signal: AbortSignal): Promise<PreparedSandbox> => {
@@ -844,6 +859,18 @@ export function createLocalCodexService(options: LocalCodexServiceOptions = {}):
     }
   };
 
+  /** A prepared run root, or the caller's failure for a sign-in problem or any other. */
+  const sandboxOrFailure = async (
+    signal: AbortSignal,
+    failureFor: (signedOut: boolean, error: unknown) => unknown,
+  ): Promise<PreparedSandbox> => {
+    try {
+      return await prepareSandbox(signal);
+    } catch (error) {
+      throw failure(signal, failureFor(codeOf(error) === 'local_codex_auth_required', error));
+    }
+  };
+
   const runSandboxed = (
     sandbox: PreparedSandbox,
     native: string,
@@ -874,24 +901,11 @@ export function createLocalCodexService(options: LocalCodexServiceOptions = {}):
     );
 
   const performTest = async (signal: AbortSignal): Promise<LocalCodexConnectionTestResult> => {
-    const detection = await detect({ force: true });
-    throwIfDeadlineExceeded(signal);
-    if (!detection.available || detection.path === null) {
-      throw failure(signal, codexError('local_codex_unavailable', 'Local Codex is unavailable'));
-    }
+    const detection = await verifiedDetection({ force: true }, 'local_codex_unavailable', signal);
     const native = detection.path;
-    if (!(await recheck(detection, signal))) {
-      throw failure(signal, codexError('local_codex_unavailable', 'Local Codex signature verification failed'));
-    }
-    let sandbox: PreparedSandbox;
-    try {
-      sandbox = await prepareSandbox(signal);
-    } catch (error) {
-      throw failure(
-        signal,
-        codeOf(error) === 'local_codex_auth_required' ? error : codexError('local_codex_unavailable', 'Local Codex sandbox setup failed'),
-      );
-    }
+    const sandbox = await sandboxOrFailure(signal, (signedOut, error) =>
+      signedOut ? error : codexError('local_codex_unavailable', 'Local Codex sandbox setup failed'),
+    );
     try {
       let outcome: BoundedCommandOutcome;
       try {
@@ -922,32 +936,19 @@ export function createLocalCodexService(options: LocalCodexServiceOptions = {}):
   };
 
   const performCompletion = async (request: JsonCompletionRequest, signal: AbortSignal): Promise<JsonCompletionResult> => {
-    const detection = await detect();
-    throwIfDeadlineExceeded(signal);
-    if (!detection.available || detection.path === null) {
-      throw failure(signal, codexError('context_organization_model_unconfigured', 'Local Codex is unavailable'));
-    }
+    const detection = await verifiedDetection({}, 'context_organization_model_unconfigured', signal);
     const native = detection.path;
-    if (!(await recheck(detection, signal))) {
-      throw failure(signal, codexError('context_organization_model_unconfigured', 'Local Codex signature verification failed'));
-    }
     const record: Partial<Record<'systemPrompt' | 'userPrompt', unknown>> =
       request !== null && typeof request === 'object' ? request : {};
     const { systemPrompt, userPrompt } = record;
     if (typeof systemPrompt !== 'string' || isBlankText(systemPrompt) || typeof userPrompt !== 'string' || isBlankText(userPrompt)) {
       throw failure(signal, codexError('context_organization_invalid_request', 'Local Codex prompts are invalid'));
     }
-    let sandbox: PreparedSandbox;
-    try {
-      sandbox = await prepareSandbox(signal);
-    } catch (error) {
-      throw failure(
-        signal,
-        codeOf(error) === 'local_codex_auth_required'
-          ? codexError('context_organization_model_unconfigured', 'Local Codex is not signed in')
-          : codexError('context_organization_model_failed', 'Local Codex sandbox setup failed'),
-      );
-    }
+    const sandbox = await sandboxOrFailure(signal, (signedOut) =>
+      signedOut
+        ? codexError('context_organization_model_unconfigured', 'Local Codex is not signed in')
+        : codexError('context_organization_model_failed', 'Local Codex sandbox setup failed'),
+    );
     try {
       const schemaPath = path.join(sandbox.root, SCHEMA_FILENAME);
       const outputPath = path.join(sandbox.root, OUTPUT_FILENAME);

@@ -19,17 +19,15 @@ import {
 import { WHITE_SPACE_CLASS, isBlankText, isPlainRecord, utf8ByteLength } from '../shared/text';
 import { createLocalCodexService, localCodexModelName } from './local-codex';
 
-export {
-  DEFAULT_OPENAI_COMPATIBLE_ENDPOINT,
-  MODEL_PROVIDERS,
-  OPENAI_COMPATIBLE_PROTOCOL,
-  type JsonCompletionRequest,
-  type JsonCompletionResult,
-  type LocalCodexDetection,
-  type ModelConnectionTestResult,
-  type ModelProvider,
-  type PublicModelSettings,
-};
+export { DEFAULT_OPENAI_COMPATIBLE_ENDPOINT, MODEL_PROVIDERS, OPENAI_COMPATIBLE_PROTOCOL } from '../shared/model-settings';
+export type {
+  JsonCompletionRequest,
+  JsonCompletionResult,
+  LocalCodexDetection,
+  ModelConnectionTestResult,
+  ModelProvider,
+  PublicModelSettings,
+} from '../shared/model-settings';
 
 export const MAX_MODEL_BYTES = 256;
 export const MAX_ENDPOINT_BYTES = 2_048;
@@ -270,29 +268,38 @@ interface ExchangeFailures {
   readonly invalid: string;
 }
 
-const TEST_FAILURES: ExchangeFailures = {
-  status(status) {
-    if (status === 401 || status === 403) return modelError('model_auth_failed', 'API Key 无效或没有访问权限');
-    if (status === 404) return modelError('model_endpoint_not_found', 'API Endpoint 不支持 /models');
-    if (status === 429) return modelError('model_rate_limited', '模型服务请求过于频繁，请稍后重试');
-    return modelError('model_test_failed', `模型服务连接失败（HTTP ${status}）`);
-  },
+/** 401 and 403, and 429, read alike for both requests; 404 and the rest name the request. */
+function exchangeFailures(
+  notFound: readonly [string, string],
+  otherStatus: readonly [string, string],
+  rest: Omit<ExchangeFailures, 'status'>,
+): ExchangeFailures {
+  return Object.freeze({
+    ...rest,
+    status(status: number) {
+      if (status === 401 || status === 403) return modelError('model_auth_failed', 'API Key 无效或没有访问权限');
+      if (status === 404) return modelError(...notFound);
+      if (status === 429) return modelError('model_rate_limited', '模型服务请求过于频繁，请稍后重试');
+      return modelError(otherStatus[0], `${otherStatus[1]}（HTTP ${status}）`);
+    },
+  });
+}
+
+const TEST_FAILURES = exchangeFailures(['model_endpoint_not_found', 'API Endpoint 不支持 /models'], ['model_test_failed', '模型服务连接失败'], {
   timeout: ['model_test_timeout', '模型服务连接超时'],
   connect: ['model_test_failed', '无法连接模型服务'],
   invalid: 'model_response_invalid',
-};
+});
 
-const COMPLETION_FAILURES: ExchangeFailures = {
-  status(status) {
-    if (status === 401 || status === 403) return modelError('model_auth_failed', 'API Key 无效或没有访问权限');
-    if (status === 404) return modelError('context_organization_endpoint_not_found', 'API Endpoint 不支持 /chat/completions');
-    if (status === 429) return modelError('model_rate_limited', '模型服务请求过于频繁，请稍后重试');
-    return modelError('context_organization_model_failed', `模型整理请求失败（HTTP ${status}）`);
+const COMPLETION_FAILURES = exchangeFailures(
+  ['context_organization_endpoint_not_found', 'API Endpoint 不支持 /chat/completions'],
+  ['context_organization_model_failed', '模型整理请求失败'],
+  {
+    timeout: ['context_organization_model_timeout', '模型整理请求超时'],
+    connect: ['context_organization_model_failed', '无法连接模型服务'],
+    invalid: 'context_organization_response_invalid',
   },
-  timeout: ['context_organization_model_timeout', '模型整理请求超时'],
-  connect: ['context_organization_model_failed', '无法连接模型服务'],
-  invalid: 'context_organization_response_invalid',
-};
+);
 
 const TIMEOUT_ERROR_CODES: ReadonlySet<string> = new Set([
   'ETIMEDOUT',
