@@ -25,8 +25,8 @@ export interface CodexBehaviour {
     | { kind: 'bytes'; size: number }
     | { kind: 'symlink' };
   execExit?: number;
-  /** The classification waits this long before it answers. */
-  execDelayMs?: number;
+  /** The sign-in status and the classification wait this long before they answer. */
+  delayMs?: number;
 }
 
 export interface CodexRun {
@@ -104,7 +104,7 @@ const finish = (stdin) => {
 let stdin = '';
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => { stdin += chunk; });
-process.stdin.on('end', () => setTimeout(() => finish(stdin), args[0] === 'exec' && !args.includes('--version') ? (behaviour.execDelayMs ?? 0) : 0));
+process.stdin.on('end', () => setTimeout(() => finish(stdin), args.includes('--version') ? 0 : (behaviour.delayMs ?? 0)));
 `;
 
 const FAKE_SANDBOX = String.raw`

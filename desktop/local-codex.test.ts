@@ -18,6 +18,8 @@ import {
   readBoundedFile,
   resolveOfficialCodexNativeExecutable,
   runBoundedCommand,
+  runWithDeadline,
+  throwIfDeadlineExceeded,
   validateExecutionEvents,
   verifyOfficialCodexNativeExecutable,
   type BoundedCommandRunner,
@@ -303,6 +305,30 @@ describe('version text and label', () => {
     expect(localCodexModelName('codex-cli 0.9.1')).toBe('Local Codex (codex-cli 0.9.1)');
     expect(localCodexModelName(null)).toBe('Local Codex');
     expect(localCodexModelName('9'.repeat(300))).toHaveLength(256);
+  });
+});
+
+describe('createLocalCodexService options', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ findExecutable: null }, 'Local Codex executable helpers are required'],
+    [{ runCommand: 'codex' }, 'Local Codex executable helpers are required'],
+    [{ runtimeDirectory: 'tmp' }, 'Local Codex runtime directory must be absolute'],
+    [{ now: null }, 'Local Codex clock is required'],
+    [{ sandboxExecutable: 'sandbox-exec' }, 'Local Codex sandbox executable must be absolute'],
+    [{ detectionOperationTimeoutMs: 0 }, 'Local Codex detection timeout is invalid'],
+    [{ testOperationTimeoutMs: 600_001 }, 'Local Codex test timeout is invalid'],
+    [{ completionOperationTimeoutMs: 1.5 }, 'Local Codex completion timeout is invalid'],
+    [{ clearDeadlineTimer: 1 }, 'Local Codex deadline timers are required'],
+    // Checked in order: the first failing option decides.
+    [{ now: null, runtimeDirectory: 'tmp' }, 'Local Codex runtime directory must be absolute'],
+  ])('refuses %j', (options, message) => {
+    expect(() => createLocalCodexService(options as LocalCodexServiceOptions)).toThrow(new TypeError(message));
+  });
+
+  it('answers an immutable runner with detect, test and completeJson', () => {
+    const codex = createLocalCodexService({ detectionOperationTimeoutMs: 1, testOperationTimeoutMs: 600_000 });
+    expect(Object.keys(codex).sort()).toEqual(['completeJson', 'detect', 'test']);
+    expect(Object.isFrozen(codex)).toBe(true);
   });
 });
 
@@ -661,17 +687,41 @@ describe('the sandboxed test and completion', () => {
     );
   });
 
-  it('past its deadline the completion fails at once; the run root goes once the tool has ended', async () => {
+  it.each([
+    ['test', 45_000, 'local_codex_timeout', 'Local Codex test timed out'],
+    ['completion', 165_000, 'context_organization_model_timeout', 'Local Codex classification timed out'],
+  ] as const)('past its deadline the %s fails at once; the run root goes once the tool has ended', async (kind, deadline, code, message) => {
     const timers = manualTimers();
-    tool.behave({ version: 'codex-cli 0.9.1', events: SAFE_EVENTS, output: { kind: 'write', text: '{}' }, execDelayMs: 400 });
-    const completion = runner(timers.options).completeJson(PROMPTS);
+    tool.behave({ version: 'codex-cli 0.9.1', events: SAFE_EVENTS, output: { kind: 'write', text: '{}' }, delayMs: 400 });
+    const codex = runner(timers.options);
+    const operation = kind === 'test' ? codex.test() : codex.completeJson(PROMPTS);
     await expect.poll(() => tool.sandboxRuns().length, { timeout: 10_000 }).toBe(1);
-    const completionTimer = timers.pending.find((entry) => entry.ms === 165_000);
-    expect(completionTimer).toBeDefined();
-    completionTimer!.callback();
-    await expect(completion).rejects.toEqual(failure('context_organization_model_timeout', 'Local Codex classification timed out'));
+    const operationTimer = timers.pending.find((entry) => entry.ms === deadline);
+    expect(operationTimer).toBeDefined();
+    operationTimer!.callback();
+    await expect(operation).rejects.toEqual(failure(code, message));
     expect(tool.leftovers()).toHaveLength(1);
     await expect.poll(() => tool.leftovers(), { timeout: 5_000 }).toEqual([]);
+  });
+});
+
+describe('the deadline wrapper', () => {
+  it('makes a failure raised while starting the result, and clears its timer', async () => {
+    const timers = manualTimers();
+    const raised = new Error('at once');
+    const run = runWithDeadline(() => {
+      throw raised;
+    }, 1_000, () => new Error('late'), { setDeadlineTimer: timers.options.setDeadlineTimer!, clearDeadlineTimer: timers.options.clearDeadlineTimer! });
+    await expect(run).rejects.toBe(raised);
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('an abort without a failure as its reason reads as the operation timing out', () => {
+    const controller = new AbortController();
+    controller.abort('no failure');
+    expect(() => throwIfDeadlineExceeded(controller.signal)).toThrow(
+      expect.objectContaining({ code: 'local_codex_timeout', message: 'Local Codex operation timed out' }) as unknown as Error,
+    );
   });
 });
 

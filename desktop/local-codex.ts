@@ -284,7 +284,7 @@ export async function verifyOfficialCodexNativeExecutable(
   options: { runCommand?: BoundedCommandRunner } = {},
 ): Promise<boolean> {
   if (typeof file !== 'string' || file === '' || CONTROL_CHARACTER.test(file)) return false;
-  const run = options.runCommand ?? runBoundedCommand;
+  const run = optionOr(options.runCommand, runBoundedCommand);
   const commandOptions = { env: signatureEnvironment(), timeoutMs: DETECTION_TIMEOUT_MS, maximumBytes: DETECTION_OUTPUT_BYTES };
   try {
     const verified = await run(CODESIGN_EXECUTABLE, ['--verify', '--strict', '--verbose=2', file], commandOptions);
@@ -693,21 +693,26 @@ function absoluteOption(value: unknown, fallback: string, message: string): stri
   return value;
 }
 
+/** The given option, or the default when it is absent (null is given, and checked). */
+function optionOr<T>(value: T | undefined, fallback: T): T {
+  return value === undefined ? fallback : value;
+}
+
 function notAvailable(checkedAtMs: number): LocalCodexDetection {
   return Object.freeze({ available: false, path: null, version: null, checkedAtMs });
 }
 
 export function createLocalCodexService(options: LocalCodexServiceOptions = {}): LocalCodexService {
   if (options === null || typeof options !== 'object') throw new TypeError('Local Codex executable helpers are required');
-  const findExecutable = options.findExecutable ?? findCodexExecutable;
-  const resolveNativeExecutable = options.resolveNativeExecutable ?? resolveOfficialCodexNativeExecutable;
-  const verifyNativeExecutable = options.verifyNativeExecutable ?? verifyOfficialCodexNativeExecutable;
-  const run = options.runCommand ?? runBoundedCommand;
+  const findExecutable = optionOr(options.findExecutable, findCodexExecutable);
+  const resolveNativeExecutable = optionOr(options.resolveNativeExecutable, resolveOfficialCodexNativeExecutable);
+  const verifyNativeExecutable = optionOr(options.verifyNativeExecutable, verifyOfficialCodexNativeExecutable);
+  const run = optionOr(options.runCommand, runBoundedCommand);
   if ([findExecutable, resolveNativeExecutable, verifyNativeExecutable, run].some((helper) => typeof helper !== 'function')) {
     throw new TypeError('Local Codex executable helpers are required');
   }
   const runtimeDirectory = absoluteOption(options.runtimeDirectory, os.tmpdir(), 'Local Codex runtime directory must be absolute');
-  const now = options.now ?? (() => Date.now());
+  const now = optionOr(options.now, () => Date.now());
   if (typeof now !== 'function') throw new TypeError('Local Codex clock is required');
   const sandboxExecutable = absoluteOption(
     options.sandboxExecutable,
@@ -722,8 +727,8 @@ export function createLocalCodexService(options: LocalCodexServiceOptions = {}):
     'completion',
   );
   const timers: DeadlineTimers = {
-    setDeadlineTimer: options.setDeadlineTimer ?? SYSTEM_DEADLINE_TIMERS.setDeadlineTimer,
-    clearDeadlineTimer: options.clearDeadlineTimer ?? SYSTEM_DEADLINE_TIMERS.clearDeadlineTimer,
+    setDeadlineTimer: optionOr(options.setDeadlineTimer, SYSTEM_DEADLINE_TIMERS.setDeadlineTimer),
+    clearDeadlineTimer: optionOr(options.clearDeadlineTimer, SYSTEM_DEADLINE_TIMERS.clearDeadlineTimer),
   };
   if (typeof timers.setDeadlineTimer !== 'function' || typeof timers.clearDeadlineTimer !== 'function') {
     throw new TypeError('Local Codex deadline timers are required');

@@ -499,7 +499,7 @@ export function createModelSettingsService(options: ModelSettingsServiceOptions)
     MAX_COMPLETION_TIMEOUT_MS,
     'completionTimeoutMs must be an integer between 100 and 300000',
   );
-  const now = options.now ?? (() => Date.now());
+  const now = options.now === undefined ? () => Date.now() : options.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
 
   let runningTest: Promise<ModelConnectionTestResult> | null = null;
