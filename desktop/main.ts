@@ -13,6 +13,9 @@ import { createClipboardRuntime } from './clipboard-reader';
 import { createContextOrganizer } from './context-organizer';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
+import { createLocalCodexService } from './local-codex';
+import { createModelSettingsService } from './model-settings';
+import type { ModelSettingsStore } from './model-settings';
 import { createProcessState } from './process-state';
 import { registerUnavailableServiceRequests } from './request-groups';
 import { registerClipboardRequests } from './requests/clipboard-requests';
@@ -96,6 +99,14 @@ const services: StartupServices = {
   migrateLegacyRuntimeDirectory: () => migrateLegacyRuntimeDirectory({ env }),
   resolveRuntimePaths: () => resolveRuntimePaths({ env }),
   openContextStore: (paths) => createSQLiteContextStore({ databasePath: paths.databasePath, secretStorage: shell.safeStorage }),
+  // The key leaves the main process only through the shell's HTTP client; the
+  // Local Codex runner keeps its run roots in the system's temporary directory.
+  createModelSettingsService: (_current, store) =>
+    createModelSettingsService({
+      store: store as unknown as ModelSettingsStore,
+      fetchImpl: shell.fetch,
+      localCodex: createLocalCodexService(),
+    }),
   createCaptureFeedback: (current) =>
     createCaptureFeedback({
       createWindow: (options: FeedbackWindowOptions) => shell.createWindow(options) as unknown as FeedbackWindow,
