@@ -15,6 +15,7 @@ import {
   type ContextClassification,
   type ContextOrganizationPlan,
 } from '../shared/context-organization';
+import { MODEL_PROVIDERS } from '../shared/model-settings';
 import { isPlainRecord } from '../shared/text';
 import type { ClipboardOrganizationPlan, ContextOrganizationFailure } from './storage/organization-records';
 
@@ -66,7 +67,7 @@ export const SAFE_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.fr
 });
 
 const FALLBACK_FAILURE_CODE = 'context_organization_failed';
-const DEFAULT_PROVIDER = 'openai_compatible';
+const DEFAULT_PROVIDER = MODEL_PROVIDERS.OPENAI_COMPATIBLE;
 
 /** The failure a run keeps of any error: a known code with its fixed text; the error's own message never. */
 export function safeFailure(error: unknown): ContextOrganizationFailure {

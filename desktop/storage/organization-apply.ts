@@ -14,6 +14,7 @@ import {
   type ContextOrganizationGroup,
 } from '../../shared/context-organization';
 import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
+import { MODEL_PROVIDERS, isModelProvider } from '../../shared/model-settings';
 import {
   CLIPBOARD_SIGNATURE_PATTERN,
   assertClipboardPinStateTimestamps,
@@ -41,7 +42,6 @@ import { cleanupScreenshotFiles, rowToScreenshotMetadata, type ScreenshotMetadat
 import {
   MAX_CLIPBOARD_ORGANIZATION_ITEMS,
   MAX_SAFE_TIMESTAMP,
-  MODEL_PROVIDERS,
   assertPlainObject,
   normalizeContextId,
   normalizeTimestamp,
@@ -59,7 +59,7 @@ export const ORGANIZATION_APPLY_INPUT_KEYS: readonly string[] = Object.freeze([
   'clipboardGroups',
 ]);
 const APPLY_KEY_SET: ReadonlySet<string> = new Set(ORGANIZATION_APPLY_INPUT_KEYS);
-const DEFAULT_MODEL_PROVIDER = 'openai_compatible';
+const DEFAULT_MODEL_PROVIDER = MODEL_PROVIDERS.OPENAI_COMPATIBLE;
 
 export const ORGANIZATION_APPLY_STATEMENT_SQL: Readonly<Record<string, string>> = Object.freeze({
   organizeContext: `UPDATE contexts SET adapter_kind = @adapterKind, capture_meta_json = @captureMetaJson, updated_at_ms = @updatedAtMs
@@ -300,7 +300,7 @@ export function normalizeOrganizationApply(value: unknown): ContextOrganizationA
   const runId = normalizeOrganizationRunId(value.runId);
   const modelName = normalizeOrganizationModelName(value.modelName);
   const modelProvider = value.modelProvider === undefined ? DEFAULT_MODEL_PROVIDER : value.modelProvider;
-  if (typeof modelProvider !== 'string' || !MODEL_PROVIDERS.includes(modelProvider)) {
+  if (!isModelProvider(modelProvider)) {
     throw new TypeError('Context organization modelProvider is invalid');
   }
   const classifications = normalizeClassifications(value.classifications, groups);
