@@ -11,6 +11,7 @@ import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
+import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
 import { createProcessState } from './process-state';
 import { registerUnavailableServiceRequests } from './request-groups';
@@ -122,6 +123,11 @@ const services: StartupServices = {
       isPackaged: shell.app.isPackaged,
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
+    }),
+  createDataTransferService: (_current, options) =>
+    createDataTransferService({
+      ...options,
+      onDiagnostic: (diagnostic: { operation: unknown; code: unknown }) => options.onDiagnostic(diagnostic.operation, diagnostic.code),
     }),
   refreshRuntimeAfterRestore: (_current, summary) => restoreRefresh.refreshRuntimeAfterRestore(summary),
   createTray: (current) => createTray(current),
