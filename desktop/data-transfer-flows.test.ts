@@ -138,16 +138,16 @@ describe('backup and restore through the service', () => {
         return item;
       },
     };
-    let tick: (() => void) | null = null;
+    const timer: { tick: (() => void) | null } = { tick: null };
     const monitor = createClipboardHistoryMonitor({
       clipboardRuntime: { read: async () => clipboardInput(`streamed ${(copied += 1)}`, 1_700_000_000_000 + copied) },
       store: recorder,
       setIntervalFn: (callback) => {
-        tick = callback;
+        timer.tick = callback;
         return 1;
       },
       clearIntervalFn: () => {
-        tick = null;
+        timer.tick = null;
       },
     });
     await monitor.start();
@@ -155,7 +155,7 @@ describe('backup and restore through the service', () => {
     let streaming = true;
     const pump = (async () => {
       while (streaming) {
-        tick?.();
+        timer.tick?.();
         await new Promise((done) => setImmediate(done));
       }
     })();

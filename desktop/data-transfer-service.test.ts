@@ -55,8 +55,11 @@ function fakes(overrides: Partial<DataTransferServiceOptions> = {}) {
   fs.mkdirSync(runtime, { recursive: true });
   const temporaries: string[] = [];
   const dialog = {
-    showSaveDialog: vi.fn(async () => ({ canceled: false, filePath: path.join(root, 'backup.zip') })),
-    showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: [path.join(root, 'chosen.zip')] })),
+    showSaveDialog: vi.fn(async (_parent: unknown, _options: unknown): Promise<{ canceled: boolean; filePath: string | undefined }> => ({
+      canceled: false,
+      filePath: path.join(root, 'backup.zip'),
+    })),
+    showOpenDialog: vi.fn(async (_parent: unknown, _options: unknown) => ({ canceled: false, filePaths: [path.join(root, 'chosen.zip')] })),
     showMessageBox: vi.fn(async (_parent: unknown, box: MessageBoxOptions) => {
       boxes.push(box);
       if (box.buttons && box.buttons.length === 2) {

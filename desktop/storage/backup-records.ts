@@ -269,7 +269,8 @@ export async function createBackupSnapshotOperation(host: StoreOperationHost, in
     }
     for (const screenshot of screenshots) {
       const { data } = await host.screenshotFiles.read(screenshot);
-      await writePrivateFile(path.join(screenshotsDirectory, screenshot.storageName), data);
+      // The snapshot folder is temporary: the manifest's digests, not a flush, vouch for what is packed.
+      await writePrivateFile(path.join(screenshotsDirectory, screenshot.storageName), data, { sync: false });
     }
     return Object.freeze({
       databasePath,
