@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { buildContextDuplicateSignature } from '../../shared/context-duplicate';
-import { APP_DATA_DIRNAME, CONTEXT_SCREENSHOTS_DIRNAME, PRIVATE_FILE_MODE, STORE_DATABASE_FILENAME, ensurePrivateDirectory } from '../runtime-paths';
+import { APP_DATA_DIRNAME, CONTEXT_SCREENSHOTS_DIRNAME, STORE_DATABASE_FILENAME, ensurePrivateDirectory } from '../runtime-paths';
 import {
   assertClipboardPinStateTimestamps,
   normalizeClipboardFormats,
@@ -25,8 +25,9 @@ import {
   MAX_DATA_BACKUP_ACTION_SOURCE_IDS_BYTES,
   MAX_DATA_BACKUP_PAYLOAD_BYTES,
   MAX_DATA_BACKUP_STRUCTURED_BYTES,
+  CodedError,
 } from './data-backup-contract';
-import { openRegularFileForReading } from './regular-file';
+import { setPrivateFileMode } from './regular-file';
 import { CONTEXT_STORE_SCHEMA_VERSION } from './schema';
 import {
   cleanupScreenshotFiles,
@@ -80,18 +81,8 @@ export interface RestoreMergeResult {
   readonly warnings: readonly string[];
 }
 
-export class BackupRecordsError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'BackupRecordsError';
-    this.code = code;
-  }
-}
-
 const fail = (code: string, message: string, cause?: unknown): never => {
-  throw new BackupRecordsError(code, message, cause === undefined ? undefined : { cause });
+  throw new CodedError('BackupRecordsError', code, message, cause);
 };
 
 // ---- Database rules, bounds and structured size ------------------------------------------
@@ -193,15 +184,6 @@ function requireNonBlankPath(value: unknown, message: string): string {
 function liveScreenshotsDirectory(host: StoreOperationHost): string {
   const directory = (host.screenshotFiles as ScreenshotFilesLike & { directory?: unknown }).directory;
   return typeof directory === 'string' ? path.resolve(directory) : path.join(path.dirname(host.databasePath), CONTEXT_SCREENSHOTS_DIRNAME);
-}
-
-async function setPrivateFileMode(target: string): Promise<void> {
-  const { handle } = await openRegularFileForReading(target);
-  try {
-    await handle.chmod(PRIVATE_FILE_MODE);
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }
 
 function closeQuietly(database: Connection | null): void {
@@ -955,5 +937,5 @@ async function undoImportedScreenshots(host: StoreOperationHost, staged: readonl
 function restoreFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (code.startsWith('restore_') || code.startsWith('data_transfer_'))) return error;
-  return new BackupRecordsError('restore_invalid_data', 'Backup data could not be restored', { cause: error });
+  return new CodedError('BackupRecordsError', 'restore_invalid_data', 'Backup data could not be restored', error);
 }

@@ -30,8 +30,9 @@ import {
   MAX_DATA_BACKUP_MANIFEST_PAYLOADS,
   MAX_DATA_BACKUP_PAYLOAD_BYTES,
   MAX_DATA_BACKUP_SCREENSHOT_FILES,
+  CodedError,
 } from './data-backup-contract';
-import { InaccessibleFileError, NotRegularFileError, openRegularFileForReading } from './regular-file';
+import { InaccessibleFileError, NotRegularFileError, openRegularFileForReading, setPrivateFileMode } from './regular-file';
 
 export const DATA_BACKUP_ARCHIVE_ERROR_CODES = Object.freeze({
   INVALID_ARGUMENT: 'data_backup_invalid_argument',
@@ -50,13 +51,9 @@ export const DATA_BACKUP_ARCHIVE_ERROR_CODES = Object.freeze({
 type ArchiveErrorCode = (typeof DATA_BACKUP_ARCHIVE_ERROR_CODES)[keyof typeof DATA_BACKUP_ARCHIVE_ERROR_CODES];
 const CODES = DATA_BACKUP_ARCHIVE_ERROR_CODES;
 
-export class DataBackupArchiveError extends Error {
-  readonly code: ArchiveErrorCode;
-
+export class DataBackupArchiveError extends CodedError<ArchiveErrorCode> {
   constructor(code: ArchiveErrorCode, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'DataBackupArchiveError';
-    this.code = code;
+    super('DataBackupArchiveError', code, message, options?.cause);
   }
 }
 
@@ -410,15 +407,6 @@ export async function writePrivateAtomicFile(destination: string, bytes: Uint8Ar
 
 const EXCLUSIVE_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
-/** chmod 0600 through a descriptor opened without following a link, so a swapped name never changes another file. */
-async function setPrivateFileMode(target: string): Promise<void> {
-  const { handle } = await openRegularFileForReading(target);
-  try {
-    await handle.chmod(PRIVATE_FILE_MODE);
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
 
 export interface WriteManifestOptions {
   snapshotDirectory: unknown;

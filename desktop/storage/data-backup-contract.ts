@@ -30,3 +30,14 @@ export const DATA_BACKUP_MANIFEST_NAME = 'manifest.json';
 export const DATA_BACKUP_CHUNK_BYTES = 262_144;
 /** A step of archive work (writing, testing or extracting a ZIP) that takes longer is stopped. */
 export const DATA_BACKUP_STEP_TIMEOUT_MS = 600_000;
+
+/** A failure that callers tell apart by its string code. */
+export class CodedError<Code extends string = string> extends Error {
+  readonly code: Code;
+
+  constructor(name: string, code: Code, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = name;
+    this.code = code;
+  }
+}

@@ -3,6 +3,7 @@
 // a final link and without blocking, and the file actually opened must be the
 // one judged (same device and inode) and still a regular file.
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { PRIVATE_FILE_MODE } from '../runtime-paths';
 import type { FileHandle } from 'node:fs/promises';
 
 const OPEN_READ_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK;
@@ -67,4 +68,14 @@ export function sameUnchangedFile(before: Stats, after: Stats): boolean {
     after.mtimeMs === before.mtimeMs &&
     after.ctimeMs === before.ctimeMs
   );
+}
+
+/** Sets a regular file to 0600 through a descriptor opened without following a link, so a swapped name never changes another file. */
+export async function setPrivateFileMode(target: string): Promise<void> {
+  const { handle } = await openRegularFileForReading(target);
+  try {
+    await handle.chmod(PRIVATE_FILE_MODE);
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
