@@ -115,6 +115,19 @@ describe('backup and restore through the service', () => {
     expect(temporaries.every((directory) => !fs.existsSync(directory))).toBe(true);
   });
 
+  it('restores an archive that zip -r made of a valid snapshot', async () => {
+    const source = await store('source');
+    await seedStore(source, { contexts: 2, screenshots: 2, clipboard: 2, prefix: 'zipped' });
+    const folder = path.join(root, 'unzipped');
+    unpack(await backupOf(source, path.join(root, 'ours.zip')), folder);
+    const archive = path.join(root, 'by-zip.zip');
+    execFileSync('zip', ['-q', '-r', archive, 'manifest.json', 'data', 'screenshots'], { cwd: folder });
+    const target = await store('target');
+    const { service } = serviceFor(target, { open: archive });
+    expect(await service.restore()).toMatchObject({ status: 'completed', summary: { contextCount: 2, clipboardCount: 2, screenshotCount: 2 } });
+    expect(dumpStore(target.databasePath).screenshots).toEqual(dumpStore(source.databasePath).screenshots);
+  });
+
   it('refuses a destination inside the runtime directory, directly or through a folder that links into it, writing nothing', async () => {
     const live = await store('live');
     const runtime = path.dirname(path.dirname(live.databasePath));
