@@ -11,6 +11,7 @@ import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
+import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
 import { createLocalCodexService } from './local-codex';
 import { createModelSettingsService } from './model-settings';
@@ -133,6 +134,11 @@ const services: StartupServices = {
       isPackaged: shell.app.isPackaged,
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
+    }),
+  createDataTransferService: (_current, options) =>
+    createDataTransferService({
+      ...options,
+      onDiagnostic: (diagnostic: { operation: unknown; code: unknown }) => options.onDiagnostic(diagnostic.operation, diagnostic.code),
     }),
   refreshRuntimeAfterRestore: (_current, summary) => restoreRefresh.refreshRuntimeAfterRestore(summary),
   createTray: (current) => createTray(current),
