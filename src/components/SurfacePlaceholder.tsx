@@ -45,3 +45,27 @@ export function PlaceholderFact({ label, value }: { label: string; value: ReactN
     </div>
   );
 }
+
+/** A load state word as a placeholder shows it. */
+export function loadStateText(locale: string, state: string): string {
+  switch (state) {
+    case 'idle':
+      return pickLocaleText(locale, '尚未加载', 'Not loaded');
+    case 'loading':
+      return pickLocaleText(locale, '正在加载', 'Loading');
+    case 'ready':
+      return pickLocaleText(locale, '已就绪', 'Ready');
+    case 'error':
+      return pickLocaleText(locale, '加载失败', 'Could not load');
+    case 'unavailable':
+      return pickLocaleText(locale, '不可用', 'Unavailable');
+    case 'running':
+      return pickLocaleText(locale, '正在整理', 'Running');
+    case 'completed':
+      return pickLocaleText(locale, '已完成', 'Completed');
+    case 'failed':
+      return pickLocaleText(locale, '失败', 'Failed');
+    default:
+      return state;
+  }
+}

@@ -1,6 +1,6 @@
 // The organization log of the Settings window. Until it is built, its place
 // shows how many runs the root has loaded.
-import { PlaceholderFact } from '../components/SurfacePlaceholder';
+import { loadStateText, PlaceholderFact } from '../components/SurfacePlaceholder';
 import { pickLocaleText } from '../locale-text';
 import type { LoadState } from '../root/root-state';
 import type { ContextOrganizationRunView } from './run-views';
@@ -16,7 +16,7 @@ export function OrganizationLogView({ locale, runs, state }: OrganizationLogView
   return (
     <section className="organization-log-view placeholder-section" aria-label={pickLocaleText(locale, '整理日志', 'Organization log')}>
       <dl className="placeholder-facts">
-        <PlaceholderFact label={pickLocaleText(locale, '整理日志', 'Organization log')} value={state === 'ready' ? String(runs.length) : state} />
+        <PlaceholderFact label={pickLocaleText(locale, '整理日志', 'Organization log')} value={state === 'ready' ? String(runs.length) : loadStateText(locale, state)} />
       </dl>
     </section>
   );

@@ -1,6 +1,6 @@
 // The quick search overlay. Until it is built, its place shows what the root
 // has loaded for it.
-import { PlaceholderFact, SurfacePlaceholder } from '../components/SurfacePlaceholder';
+import { loadStateText, PlaceholderFact, SurfacePlaceholder } from '../components/SurfacePlaceholder';
 import { pickLocaleText } from '../locale-text';
 import type { ClipboardStatus } from '../root/root-state';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
@@ -36,7 +36,7 @@ export function SearchOverlay({ locale, contexts, clips, clipboardStatus, onClos
     <SurfacePlaceholder locale={locale} className="search-overlay" title={pickLocaleText(locale, '快速搜索', 'Quick Search')} onClose={onClose}>
       <dl className="placeholder-facts">
         <PlaceholderFact label="Context" value={String(contexts.length)} />
-        <PlaceholderFact label="Clipboard" value={clipboardStatus === 'ready' ? String(clips.length) : clipboardStatus} />
+        <PlaceholderFact label="Clipboard" value={clipboardStatus === 'ready' ? String(clips.length) : loadStateText(locale, clipboardStatus)} />
       </dl>
       <SearchResultRows locale={locale} />
     </SurfacePlaceholder>
