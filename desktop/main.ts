@@ -29,6 +29,7 @@ import { startMainProcess } from './startup';
 import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
 import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
+import { openTestDoor, testDoorPath } from './test-door';
 import { createAppUpdateService } from './update-service';
 import { adaptUpdateClient } from './update-client-adapter';
 
@@ -156,6 +157,17 @@ const services: StartupServices = {
     registerUnavailableServiceRequests,
   ],
 };
+
+// Whole-app tests look into the window page through this door; it is shut
+// unless their environment names its socket.
+const doorPath = testDoorPath(env);
+if (doorPath !== null) {
+  try {
+    openTestDoor(state, doorPath);
+  } catch (error) {
+    log.error(`test door unavailable (${boundedDiagnosticCode(error)})`);
+  }
+}
 
 startMainProcess(state, services).catch((error: unknown) => {
   log.error(`startup failed (${boundedDiagnosticCode(error)})`);
