@@ -12,6 +12,7 @@ import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard
 import { createClipboardRuntime } from './clipboard-reader';
 import { createContextOrganizer } from './context-organizer';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
+import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
 import { createLocalCodexService } from './local-codex';
 import { createModelSettingsService } from './model-settings';
@@ -29,6 +30,7 @@ import { startMainProcess } from './startup';
 import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
 import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
+import { openTestDoor, testDoorPath } from './test-door';
 import { createAppUpdateService } from './update-service';
 import { adaptUpdateClient } from './update-client-adapter';
 
@@ -138,6 +140,11 @@ const services: StartupServices = {
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
     }),
+  createDataTransferService: (_current, options) =>
+    createDataTransferService({
+      ...options,
+      onDiagnostic: (diagnostic: { operation: unknown; code: unknown }) => options.onDiagnostic(diagnostic.operation, diagnostic.code),
+    }),
   refreshRuntimeAfterRestore: (_current, summary) => restoreRefresh.refreshRuntimeAfterRestore(summary),
   createTray: (current) => createTray(current),
   registerShortcuts: (current) => registerShortcuts(current),
@@ -154,6 +161,17 @@ const services: StartupServices = {
     registerUnavailableServiceRequests,
   ],
 };
+
+// Whole-app tests look into the window page through this door; it is shut
+// unless their environment names its socket.
+const doorPath = testDoorPath(env);
+if (doorPath !== null) {
+  try {
+    openTestDoor(state, doorPath);
+  } catch (error) {
+    log.error(`test door unavailable (${boundedDiagnosticCode(error)})`);
+  }
+}
 
 startMainProcess(state, services).catch((error: unknown) => {
   log.error(`startup failed (${boundedDiagnosticCode(error)})`);

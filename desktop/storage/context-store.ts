@@ -3,6 +3,12 @@
 // included, so each sees everything the operations before it committed;
 // every write runs in one immediate transaction and the database files are
 // set back to 0600 after it commits.
+import {
+  createBackupSnapshotOperation,
+  mergeBackupSnapshotOperation,
+  type BackupSnapshotResult,
+  type RestoreMergeResult,
+} from './backup-records';
 import { ORGANIZATION_APPLY_STATEMENT_SQL, applyContextOrganizationRunOperation } from './organization-apply';
 import {
   ORGANIZATION_ROW_STATEMENTS,
@@ -393,6 +399,16 @@ export class SQLiteContextStore {
 
   listContextOrganizationRuns(options?: unknown): Promise<ContextOrganizationRun[]> {
     return this.#enqueue(() => listContextOrganizationRunsOperation(this.#host, options));
+  }
+
+  /** Copies the live database and every screenshot file into a private snapshot folder. */
+  createBackupSnapshot(input: unknown): Promise<BackupSnapshotResult> {
+    return this.#enqueue(() => createBackupSnapshotOperation(this.#host, input));
+  }
+
+  /** Merges an extracted, validated and migrated backup into the live store in one transaction. */
+  mergeBackupSnapshot(input: unknown): Promise<RestoreMergeResult> {
+    return this.#enqueue(() => mergeBackupSnapshotOperation(this.#host, this.#secrets, input));
   }
 
   close(): Promise<void> {

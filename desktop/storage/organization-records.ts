@@ -11,6 +11,7 @@ import {
 } from '../../shared/context-organization';
 import { normalizeClipboardId, normalizeClipboardOccurrenceCount } from './clipboard-records';
 import { CONTEXT_SELECT_FROM, columnsToContext, type Context } from './context-records';
+import { MAX_DATA_BACKUP_ACTION_SOURCE_IDS_BYTES } from './data-backup-contract';
 import { normalizeRequiredBoundedText } from './settings-records';
 import {
   MAX_CLIPBOARD_ORGANIZATION_ITEMS,
@@ -31,7 +32,6 @@ export const MAX_ORGANIZATION_CONTEXTS = 500;
 export const MAX_ORGANIZATION_LOG_PAGE_SIZE = 100;
 export const DEFAULT_ORGANIZATION_LOG_PAGE_SIZE = 20;
 export const MAX_RESTORE_ORGANIZATION_ACTIONS = 100_000;
-export const MAX_DATA_BACKUP_ACTION_SOURCE_IDS_BYTES = 131_072;
 const MAX_MODEL_NAME_BYTES = 256;
 const MAX_ERROR_CODE_BYTES = 96;
 const MAX_ERROR_MESSAGE_BYTES = 512;
