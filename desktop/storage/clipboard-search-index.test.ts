@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { buildContextOrganizationPlan } from '../../shared/context-organization';
 import { collapseWhiteSpace, cutToUtf16Units } from '../../shared/text';
+import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
+
+import { clipboardInput, openTestStore } from './backup-fixtures';
 
 import {
+  CLIPBOARD_STATEMENT_SQL,
   clearClipboardItemsOperation,
   deleteClipboardItemOperation,
   searchClipboardItemsOperation,
@@ -18,6 +24,7 @@ import { CLIPBOARD_SEARCH_INDEX_MAX_CHANGES, createClipboardSearchIndex, type Cl
 import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
 import { inertScreenshotFiles, makeTemporaryDirectory, seededRandom as random } from './store-fixtures';
+import { prepareStatementTable, type StoreOperationHost } from './store-values';
 
 const NOW = 1_714_552_200_000;
 const DAY = 86_400_000;
@@ -637,3 +644,62 @@ describe('the store and its Clipboard search index', () => {
     }
   });
 });
+
+describe('the store\'s merges of Clipboard rows', () => {
+  it('need nothing of the index: an organization apply and a restore merge are followed as they commit', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const root = makeTemporaryDirectory();
+    const slices = heldSlices();
+    const live = await openTestStore(path.join(root, 'live'), { scheduleClipboardSearchIndexing: slices.schedule });
+    const other = await openTestStore(path.join(root, 'other'));
+    // One text under two signatures (as text, and as text with HTML) is merged by the organization.
+    for (let i = 0; i < 24; i += 1) {
+      live.clock.advance(1_000);
+      await live.store.upsertClipboardItem(clipboardInput(`Note ${i % 6} ab%`, live.clock(), i < 12 ? ['text'] : ['text', 'html']));
+      other.clock.advance(999);
+      await other.store.upsertClipboardItem(clipboardInput(`note ${i % 9} from elsewhere`, other.clock() - 50_000));
+    }
+    slices.runAll();
+
+    // The statement's answers, through a connection of their own.
+    const reader = new Database(live.databasePath, { readonly: true });
+    const reference = { statements: prepareStatementTable(reader, [CLIPBOARD_STATEMENT_SQL]), now: live.clock } as unknown as StoreOperationHost;
+    const queries = ['note', 'NOTE 3', 'ab%', 'elsewhere', 'e', '%'];
+    const expectInStep = async () => {
+      for (const query of queries) {
+        expect(await live.store.searchClipboardItems(query, { limit: 7, offset: 2 })).toEqual(await searchClipboardItemsOperation(reference, query, { limit: 7, offset: 2 }));
+        expect(await live.store.searchClipboardItems(query)).toEqual(await searchClipboardItemsOperation(reference, query));
+      }
+    };
+    try {
+      await expectInStep();
+      const RUN = '00000000-0000-4000-8000-0000000000aa';
+      const contexts = await live.store.snapshotContextsForOrganization();
+      const clipboardPlan = await live.store.snapshotClipboardForOrganization();
+      const plan = buildContextOrganizationPlan(contexts as unknown as Record<string, unknown>[]);
+      expect(await live.store.countClipboardItems()).toBe(12);
+      await live.store.beginContextOrganizationRun(buildContextOrganizationRunStart(RUN, 'gpt-test', plan, clipboardPlan));
+      await live.store.applyContextOrganizationRun(
+        buildContextOrganizationApplyRequest({ runId: RUN, modelName: 'gpt-test', modelProvider: 'openai_compatible', contexts: contexts as unknown as Record<string, unknown>[], plan, clipboardPlan, classifications: [] }),
+      );
+      expect(await live.store.countClipboardItems()).toBe(6);
+      await expectInStep();
+      // Followed row by row: nothing had to be built again.
+      expect(slices.pending()).toBe(0);
+
+      await live.store.mergeBackupSnapshot(await other.store.createBackupSnapshot({ directory: path.join(root, 'snapshot') }));
+      expect(await live.store.countClipboardItems()).toBe(15);
+      await expectInStep();
+      slices.runAll();
+      await expectInStep();
+      // The index never turned itself off, so the answers above were its own.
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      reader.close();
+      await live.store.close();
+      await other.store.close();
+    }
+  });
+});
+
