@@ -105,6 +105,13 @@ describe('splitSearchHighlightSegments', () => {
     ['tokens are marked apart when the whole query is absent', 'beta and alpha', 'alpha beta', '[beta] and [alpha]'],
     ['the whole query alone is marked when present', 'alpha beta alpha', 'alpha beta', '[alpha beta] alpha'],
     ['overlapping hits of two tokens merge', 'abcd', 'abc bcd', '[abcd]'],
+    [
+      'many tokens are each marked, every hit of each',
+      'one, two; three four-five six seven eight nine nine',
+      'nine eight seven six five four three two one ni',
+      '[one], [two]; [three] [four]-[five] [six] [seven] [eight] [nine] [nine]',
+    ],
+    ['many tokens: one term never overlaps itself', 'aaa h g f e d c b', 'aa b c d e f g h', '[aa]a [h] [g] [f] [e] [d] [c] [b]'],
     ['case differs only in the search form', 'Hello WORLD', 'world', 'Hello [WORLD]'],
     ['a number is shown in its text form', 12345, '23', '1[23]45'],
     ['the shown text is not trimmed', '  docs  ', 'docs', '  [docs]  '],
