@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ensurePrivateDirectory,
   ensurePrivateFile,
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -129,6 +130,31 @@ describe('migrateLegacyRuntimeDirectory', () => {
     expect(await fs.readdir(target())).toEqual(populated ? ['a'] : []);
   });
 
+  // Another process fills .sorbix after the check: just before the empty
+  // .sorbix is removed, or after that and just before the rename.
+  it.each<['rmdir' | 'rename', boolean]>([
+    ['rmdir', true],
+    ['rename', true],
+    ['rename', false],
+  ])('answers "target changed" when .sorbix fills right before the %s (existing at the check: %s), preserving both', async (step, existed) => {
+    if (existed) await fs.mkdir(target());
+    await fs.mkdir(legacy('.pelmar'));
+    await fs.writeFile(path.join(legacy('.pelmar'), 'store'), 'legacy');
+    const real = fs[step].bind(fs) as (...args: unknown[]) => Promise<void>;
+    vi.spyOn(fs, step).mockImplementation((async (...args: unknown[]) => {
+      await fs.mkdir(target(), { recursive: true });
+      await fs.writeFile(path.join(target(), 'new'), 'arrived meanwhile');
+      return real(...args);
+    }) as never);
+    const failure = (await migrateLegacyRuntimeDirectory({ env: {}, homeDirectory: home }).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect(failure.message).toBe(`Sorbix runtime target changed during migration; preserved ${legacy('.pelmar')} and ${target()}`);
+    expect(['ENOTEMPTY', 'EEXIST']).toContain((failure.cause as { code?: unknown }).code);
+    expect(readFileSync(path.join(legacy('.pelmar'), 'store'), 'utf8')).toBe('legacy');
+    expect(readFileSync(path.join(target(), 'new'), 'utf8')).toBe('arrived meanwhile');
+  });
+
   it('refuses a .sorbix that is a symbolic link to a directory, and a legacy path that is a file', async () => {
     const elsewhere = path.join(root, 'elsewhere');
     await fs.mkdir(elsewhere);
@@ -201,6 +227,19 @@ describe('ensurePrivateFile', () => {
     }
     expect(existsSync(missing)).toBe(false);
     expect(mode(real)).toBe(0o644);
+  });
+
+  it('refuses a hard link to a file elsewhere, leaving that file as it was', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await fs.writeFile(elsewhere, 'x');
+    await fs.chmod(elsewhere, 0o644);
+    const file = path.join(root, 'store.sqlite3');
+    await fs.link(elsewhere, file);
+    const failure = (await ensurePrivateFile(file).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect(failure.message).toBe(`Sorbix runtime file is not a regular file: ${file}`);
+    expect(mode(elsewhere)).toBe(0o644);
   });
 
   it('refuses a blank argument', async () => {
