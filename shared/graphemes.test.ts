@@ -20,7 +20,7 @@ function seeded(seed: number): () => number {
 const PIECES = [
   'a', 'Z', ' ', '\r', '\n', '\t', '\u0301', '\u200d', '\u0903', '\u0600', '\u1100', '\u1161', '\u11a8', '가', '각',
   '🇯', '🇵', '👍', '🏽', '👨', '©', '\ufe0f', '\u0915', '\u094d', '\u0937', '\ud800', '\udc00', 'é', 'İ', '\u0e33',
-  '中', '\u4e00', '\u9fff', '\u3400', 'か', '\u3099', 'カ', 'ー',
+  '中', '\u4e00', '\u9fff', '\u3400', 'か', '\u3099', 'カ', 'ー', 'Σ', 'ß', 'Ĳ', 'Ж', '\u0483',
 ];
 
 describe('graphemeClusterStarts', () => {
@@ -56,15 +56,11 @@ describe('graphemeClusterStarts', () => {
 
 describe('isSimpleGraphemeUnit', () => {
   // The fast path claims: a boundary always lies between two simple units
-  // (but CR LF), and each simple unit is unchanged by NFKC. Checked here for
-  // every simple unit beyond ASCII: placed between neighbours of each kind,
-  // it must split exactly as a plain letter does in its place.
+  // (but CR LF). Checked here for every simple unit beyond ASCII: placed
+  // between neighbours of each kind, it must split exactly as a plain letter
+  // does in its place.
   const simple = Array.from({ length: 0x10000 }, (_, unit) => unit).filter((unit) => unit >= 0x80 && isSimpleGraphemeUnit(unit));
   const neighbours = ['a', '\u0301', '\u200d', '\u0903', '\u0600', '\u1100', '\u1161', '\u11a8', '가', '🇯', '👍', '\u0915\u094d', '\r', '👍\u200d'];
-
-  it('leaves every simple unit unchanged under NFKC', () => {
-    expect(simple.filter((unit) => String.fromCharCode(unit).normalize('NFKC') !== String.fromCharCode(unit))).toEqual([]);
-  });
 
   it.each(neighbours)('splits every simple unit beside %j as it splits a plain letter', (neighbour) => {
     const broken: string[] = [];

@@ -15,13 +15,18 @@ const SEGMENT_WINDOW_UNITS = 256;
 
 /**
  * Code units that are a whole character of their own, of the plain cluster
- * class (a control for ASCII), never pictographic and unchanged by NFKC:
- * ASCII, the CJK ideographs of the basic plane and the kana letters. Between
- * two of them there is always a cluster boundary, except inside CR LF.
+ * class (a control for ASCII) and never pictographic: ASCII, the Latin,
+ * Greek and Cyrillic letters of the basic plane (their combining marks lie
+ * elsewhere), the CJK ideographs and the kana letters. Between two of them
+ * there is always a cluster boundary, except inside CR LF.
  */
 export function isSimpleGraphemeUnit(unit: number): boolean {
   return (
     unit < 0x80 ||
+    (unit >= 0x00c0 && unit <= 0x024f) ||
+    (unit >= 0x0370 && unit <= 0x03ff) ||
+    (unit >= 0x0400 && unit <= 0x0482) ||
+    (unit >= 0x048a && unit <= 0x04ff) ||
     (unit >= 0x4e00 && unit <= 0x9fff) ||
     (unit >= 0x3400 && unit <= 0x4dbf) ||
     (unit >= 0x3041 && unit <= 0x3096) ||

@@ -11,7 +11,9 @@ export const MNEMONIC_TAG_LIMITS = Object.freeze({
 const MNEMONIC_DELIMITERS = ',;\uff0c\uff1b';
 export const MNEMONIC_DELIMITER_PATTERN = new RegExp(`[${MNEMONIC_DELIMITERS}]`);
 export const MNEMONIC_TRAILING_DELIMITER_PATTERN = new RegExp(`[${MNEMONIC_DELIMITERS}]$`);
-const DELIMITER_UNITS: ReadonlySet<number> = new Set([...MNEMONIC_DELIMITERS].map((char) => char.charCodeAt(0)));
+// By code unit: 1 for a separator.
+const DELIMITER_UNITS = new Uint8Array(0x10000);
+for (const char of MNEMONIC_DELIMITERS) DELIMITER_UNITS[char.charCodeAt(0)] = 1;
 
 export interface MnemonicInputResult {
   tags: string[];
@@ -77,9 +79,15 @@ export function normalizeMnemonicTags(value: unknown): string[] {
   for (const entry of value) {
     if (typeof entry !== 'string') continue;
     let start = 0;
+    let previous = '';
     for (let index = 0; index <= entry.length; index += 1) {
-      if (index < entry.length && !DELIMITER_UNITS.has(entry.charCodeAt(index))) continue;
-      if (consider(entry.slice(start, index))) return tags;
+      if (index < entry.length && DELIMITER_UNITS[entry.charCodeAt(index)] === 0) continue;
+      // An empty piece, or the piece just before once more, adds nothing: no need to cut it out.
+      const length = index - start;
+      if (length > 0 && !(length === previous.length && entry.startsWith(previous, start))) {
+        previous = entry.slice(start, index);
+        if (consider(previous)) return tags;
+      }
       start = index + 1;
     }
   }

@@ -11,7 +11,7 @@ import {
   type ContextSearchField,
   type SearchMetadataOptions,
 } from './context-metadata';
-import { graphemeClusterStarts, isSimpleGraphemeUnit } from './graphemes';
+import { graphemeClusterStarts } from './graphemes';
 import { forEachTermOccurrence } from './term-occurrences';
 import { lowerCaseByLocale, splitWhiteSpace } from './text';
 
@@ -102,12 +102,15 @@ export function prioritizeQueryMatches<T>(values: readonly T[], query: unknown):
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
   if (normalizedQuery === '' || tokens.length === 0) return [...values];
+  // Each distinct token is looked for once; a repeated one still counts each time.
+  const repeats = new Map<string, number>();
+  for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
   const scored = values.map((value) => {
     const form = normalizeSearchValue(value);
     let score = 0;
     if (form === '') score = 0;
     else if (form.includes(normalizedQuery)) score = tokens.length + 1;
-    else score = tokens.filter((token) => form.includes(token)).length;
+    else for (const [token, count] of repeats) if (form.includes(token)) score += count;
     return { value, score };
   });
   scored.sort((a, b) => b.score - a.score);
@@ -208,6 +211,35 @@ class UnitSources {
   }
 }
 
+// Below U+0500, the code units that NFKC leaves as they are (computed once).
+const NFKC_STABLE_LOW_UNITS = (() => {
+  const table = new Uint8Array(0x500);
+  for (let unit = 0; unit < table.length; unit += 1) {
+    const char = String.fromCharCode(unit);
+    table[unit] = char.normalize('NFKC') === char ? 1 : 0;
+  }
+  return table;
+})();
+
+const GREEK_CAPITAL_SIGMA = 0x03a3;
+
+/**
+ * A one-unit cluster whose search form is just its lower case, which no
+ * case rule of any locale takes from its neighbours: unchanged by NFKC, and
+ * not the Greek capital sigma (lower-cased by its place in a word). The rules
+ * for I and J in Lithuanian and Turkish look only at combining marks, which
+ * are never a one-unit cluster next to these.
+ */
+function lowerCasesAlone(unit: number): boolean {
+  if (unit < NFKC_STABLE_LOW_UNITS.length) return NFKC_STABLE_LOW_UNITS[unit] === 1 && unit !== GREEK_CAPITAL_SIGMA;
+  return (
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa)
+  );
+}
+
 /**
  * The search form of a text built cluster by cluster: each cluster is put
  * into NFKC and lower-cased on its own, so every normalized code unit can be
@@ -221,11 +253,10 @@ function normalizeByCluster(text: string): ClusterNormalization {
   const endOf = (cluster: number) => (cluster + 1 < count ? starts[cluster + 1] : text.length);
   let cluster = 0;
   while (cluster < count) {
-    // A run of one-unit simple clusters is lower-cased in one call: NFKC
-    // leaves them as they are, and no case rule of any locale looks across
-    // them. A run whose lower case changes its length goes cluster by cluster.
+    // A run of one-unit clusters that lower-case alone is lower-cased in one
+    // call. A run whose lower case changes its length goes cluster by cluster.
     let runEnd = cluster;
-    while (runEnd < count && endOf(runEnd) - starts[runEnd] === 1 && isSimpleGraphemeUnit(text.charCodeAt(starts[runEnd]))) {
+    while (runEnd < count && endOf(runEnd) - starts[runEnd] === 1 && lowerCasesAlone(text.charCodeAt(starts[runEnd]))) {
       runEnd += 1;
     }
     if (runEnd - cluster > 1) {
