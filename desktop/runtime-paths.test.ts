@@ -211,35 +211,27 @@ describe('ensurePrivateFile', () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it('refuses a link to a file, a dangling link without creating its target, a named pipe and a directory', async () => {
+  it('refuses a link to a file, a hard link to it, a dangling link without creating its target, a named pipe and a directory', async () => {
     const real = path.join(root, 'real');
     await fs.writeFile(real, 'x');
     await fs.chmod(real, 0o644);
     const link = path.join(root, 'link');
     await fs.symlink(real, link);
+    const hard = path.join(root, 'hard');
+    await fs.link(real, hard);
     const dangling = path.join(root, 'dangling');
     const missing = path.join(root, 'missing-target');
     await fs.symlink(missing, dangling);
     const pipe = path.join(root, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    for (const target of [link, dangling, pipe, root]) {
-      await expect(ensurePrivateFile(target)).rejects.toThrow(`Sorbix runtime file is not a regular file: ${target}`);
+    for (const target of [link, hard, dangling, pipe, root]) {
+      const failure = (await ensurePrivateFile(target).catch((error: unknown) => error)) as Error;
+      expect(failure.constructor).toBe(Error);
+      expect(failure.message).toBe(`Sorbix runtime file is not a regular file: ${target}`);
     }
     expect(existsSync(missing)).toBe(false);
+    // Neither name changed the mode of the file they lead to.
     expect(mode(real)).toBe(0o644);
-  });
-
-  it('refuses a hard link to a file elsewhere, leaving that file as it was', async () => {
-    const elsewhere = path.join(root, 'elsewhere');
-    await fs.writeFile(elsewhere, 'x');
-    await fs.chmod(elsewhere, 0o644);
-    const file = path.join(root, 'store.sqlite3');
-    await fs.link(elsewhere, file);
-    const failure = (await ensurePrivateFile(file).catch((error: unknown) => error)) as Error;
-    expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(TypeError);
-    expect(failure.message).toBe(`Sorbix runtime file is not a regular file: ${file}`);
-    expect(mode(elsewhere)).toBe(0o644);
   });
 
   it('refuses a blank argument', async () => {

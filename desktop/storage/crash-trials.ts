@@ -267,45 +267,57 @@ export function checkCrashTrial(databasePath: string, lines: readonly string[]):
       lost[lastWrite.get(id) ?? 'create'] += 1;
       differences.push(`${lastWrite.get(id) ?? 'unknown write'} of ${id}: ${text}`);
     };
-    const same = (left: object, right: object) => JSON.stringify(left) === JSON.stringify(right);
-
-    for (const [id, expected] of contexts) {
-      const row = contextRows.get(id);
-      const underWay = inFlight && 'id' in inFlight && inFlight.id === id ? inFlight : null;
-      if (!row) {
-        if (underWay?.kind !== 'delete') differ(id, 'Context missing');
-        continue;
-      }
-      if (same(row, expected)) continue;
-      const updatedSince = underWay?.kind === 'update' && row.url === expected.url && row.title === underWay.title && row.updatedAtMs > expected.updatedAtMs;
-      if (!updatedSince) differ(id, `Context is ${JSON.stringify(row)}, acknowledged ${JSON.stringify(expected)}`);
-    }
-    for (const [id, row] of contextRows) {
-      if (contexts.has(id)) continue;
-      const createdUnderWay = inFlight?.kind === 'create' && row.url === inFlight.url;
-      if (!createdUnderWay) differ(id, deletedContexts.has(id) ? 'deleted Context is back' : `unknown Context ${JSON.stringify(row)}`);
-    }
-    for (const [id, expected] of clipboard) {
-      const row = clipboardRows.get(id);
-      const underWay = inFlight && 'id' in inFlight && inFlight.id === id ? inFlight : null;
-      if (!row) {
-        if (underWay?.kind !== 'delete') differ(id, 'Clipboard item missing');
-        continue;
-      }
-      if (same(row, expected)) continue;
-      const seenAgain = underWay?.kind === 'upsert' && row.occurrenceCount === expected.occurrenceCount + 1 && row.pinned === expected.pinned;
-      const pinnedSince = underWay?.kind === 'pin' && row.pinned === underWay.pinned && row.occurrenceCount === expected.occurrenceCount;
-      if (!seenAgain && !pinnedSince) differ(id, `Clipboard item is ${JSON.stringify(row)}, acknowledged ${JSON.stringify(expected)}`);
-    }
-    for (const [id, row] of clipboardRows) {
-      if (clipboard.has(id)) continue;
-      const insertedUnderWay = inFlight?.kind === 'upsert' && inFlight.id === id && row.occurrenceCount === 1;
-      if (!insertedUnderWay) differ(id, deletedClipboard.has(id) ? 'deleted Clipboard item is back' : `unknown Clipboard item ${JSON.stringify(row)}`);
-    }
+    compareRecords('Context', contexts, contextRows, deletedContexts, inFlight, differ, {
+      changedUnderWay: (row, expected, write) =>
+        write.kind === 'update' && row.url === expected.url && row.title === write.title && row.updatedAtMs > expected.updatedAtMs,
+      addedUnderWay: (row, _id, write) => write.kind === 'create' && row.url === write.url,
+    });
+    compareRecords('Clipboard item', clipboard, clipboardRows, deletedClipboard, inFlight, differ, {
+      changedUnderWay: (row, expected, write) =>
+        (write.kind === 'upsert' && row.occurrenceCount === expected.occurrenceCount + 1 && row.pinned === expected.pinned) ||
+        (write.kind === 'pin' && row.pinned === write.pinned && row.occurrenceCount === expected.occurrenceCount),
+      addedUnderWay: (row, id, write) => write.kind === 'upsert' && write.id === id && row.occurrenceCount === 1,
+    });
   } finally {
     database.close();
   }
   return { acknowledged, lost, differences };
+}
+
+/**
+ * Every acknowledged record must be in the table as acknowledged, and the
+ * table must hold nothing else; the write under way may account for one
+ * record that was changed, added or deleted.
+ */
+function compareRecords<T extends object>(
+  name: string,
+  expected: ReadonlyMap<string, T>,
+  rows: ReadonlyMap<string, T>,
+  deleted: ReadonlySet<string>,
+  inFlight: CrashWrite | null,
+  differ: (id: string, text: string) => void,
+  rules: {
+    changedUnderWay(row: T, expected: T, write: CrashWrite): boolean;
+    addedUnderWay(row: T, id: string, write: CrashWrite): boolean;
+  },
+): void {
+  for (const [id, acknowledged] of expected) {
+    const row = rows.get(id);
+    const underWay = inFlight && 'id' in inFlight && inFlight.id === id ? inFlight : null;
+    if (!row) {
+      if (underWay?.kind !== 'delete') differ(id, `${name} missing`);
+      continue;
+    }
+    if (JSON.stringify(row) === JSON.stringify(acknowledged)) continue;
+    if (!underWay || !rules.changedUnderWay(row, acknowledged, underWay)) {
+      differ(id, `${name} is ${JSON.stringify(row)}, acknowledged ${JSON.stringify(acknowledged)}`);
+    }
+  }
+  for (const [id, row] of rows) {
+    if (expected.has(id)) continue;
+    if (inFlight && rules.addedUnderWay(row, id, inFlight)) continue;
+    differ(id, deleted.has(id) ? `deleted ${name} is back` : `unknown ${name} ${JSON.stringify(row)}`);
+  }
 }
 
 /** Keeps a trial that found a difference: its log, what differs, and the database files as the kill left them. */

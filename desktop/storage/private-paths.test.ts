@@ -46,6 +46,24 @@ async function contextWithScreenshot(store: SQLiteContextStore): Promise<{ id: s
   return { id: context.id, file: path.join(screenshotsDirectory(), `${staged.token}.png`) };
 }
 
+/**
+ * Stages a screenshot for a new Context and promotes it, with `plant` run on
+ * the final name right after the promotion links it.
+ */
+async function promoteWithPlant(store: SQLiteContextStore, plant: (finalName: string) => void) {
+  const context = await store.create({ url: 'https://promote.example/' });
+  const staged = await store.stageContextScreenshot({ data: pngBytes(), mimeType: 'image/png', width: 4, height: 3 });
+  const realLink = fsPromises.link.bind(fsPromises);
+  const spy = vi.spyOn(fsPromises, 'link').mockImplementationOnce(async (from, to) => {
+    await realLink(from, to);
+    plant(String(to));
+  });
+  const promotion = store.promoteContextScreenshot(context.id, staged.token);
+  await promotion.catch(() => undefined);
+  spy.mockRestore();
+  return { context, staged, promotion };
+}
+
 /** Puts a hard link to the outside file in place of `target`. */
 function plantHardLink(target: string): void {
   fs.rmSync(target, { force: true });
@@ -95,33 +113,18 @@ const CASES: Case[] = [
   ],
   [
     'a link swapped in for the final name during promotion fails the promotion',
-    async () => {
-      const store = await openStore();
-      const context = await store.create({ url: 'https://promote.example/' });
-      const staged = await store.stageContextScreenshot({ data: pngBytes(), mimeType: 'image/png', width: 4, height: 3 });
-      const realLink = fsPromises.link.bind(fsPromises);
-      vi.spyOn(fsPromises, 'link').mockImplementation(async (from, to) => {
-        await realLink(from, to);
-        fs.rmSync(to);
-        fs.symlinkSync(outside, to);
-      });
-      return store.promoteContextScreenshot(context.id, staged.token);
-    },
+    async () =>
+      (
+        await promoteWithPlant(await openStore(), (finalName) => {
+          fs.rmSync(finalName);
+          fs.symlinkSync(outside, finalName);
+        })
+      ).promotion,
     { kind: Error, message: 'Screenshot storage is not a regular file', code: 'context_screenshot_invalid_file' },
   ],
   [
-    'a hard link planted at the final name before promotion fails the promotion',
-    async () => {
-      const store = await openStore();
-      const context = await store.create({ url: 'https://promote.example/' });
-      const staged = await store.stageContextScreenshot({ data: pngBytes(), mimeType: 'image/png', width: 4, height: 3 });
-      const realLink = fsPromises.link.bind(fsPromises);
-      vi.spyOn(fsPromises, 'link').mockImplementation(async (from, to) => {
-        await realLink(from, to);
-        plantHardLink(String(to));
-      });
-      return store.promoteContextScreenshot(context.id, staged.token);
-    },
+    'a hard link planted at the final name during promotion fails the promotion',
+    async () => (await promoteWithPlant(await openStore(), plantHardLink)).promotion,
     { kind: Error, message: 'Screenshot storage is not a regular file', code: 'context_screenshot_invalid_file' },
   ],
 ];
@@ -144,14 +147,8 @@ describe('links at private paths', () => {
 
   it('a failed promotion keeps the stage, and leaves no final name behind', async () => {
     const store = await openStore();
-    const context = await store.create({ url: 'https://promote.example/' });
-    const staged = await store.stageContextScreenshot({ data: pngBytes(), mimeType: 'image/png', width: 4, height: 3 });
-    const realLink = fsPromises.link.bind(fsPromises);
-    vi.spyOn(fsPromises, 'link').mockImplementationOnce(async (from, to) => {
-      await realLink(from, to);
-      plantHardLink(String(to));
-    });
-    await expect(store.promoteContextScreenshot(context.id, staged.token)).rejects.toThrow('Screenshot storage is not a regular file');
+    const { context, staged, promotion } = await promoteWithPlant(store, plantHardLink);
+    await expect(promotion).rejects.toThrow('Screenshot storage is not a regular file');
     expect(fs.readdirSync(screenshotsDirectory())).toEqual([`.stage-${staged.token}.png`]);
     await expect(store.promoteContextScreenshot(context.id, staged.token)).resolves.toMatchObject({ available: true });
   });
