@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts', 'desktop/**/*.e2e.ts'],
+          // Page and whole-app tests run against the built page.
+          globalSetup: ['test/e2e/build-page.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -10,6 +10,8 @@ import Database from 'better-sqlite3';
 
 import { collapseWhiteSpace, cutToUtf16Units } from '../shared/text';
 
+import { createFigureTable, median, pairedMedians } from './figures';
+
 import {
   CLIPBOARD_STATEMENT_SQL,
   MAX_CLIPBOARD_ARCHIVE_ITEMS,
@@ -138,52 +140,9 @@ function mkdir(directory: string): void {
 
 // ---- Timing ------------------------------------------------------------------------
 
-/** Medians of the two works, run in turns so neither gains from a quieter moment. */
-async function pairedMedians(repeats: number, storeWork: () => unknown, bareWork: () => unknown): Promise<[number, number]> {
-  await storeWork(); // warm-up: prepared statements, page cache
-  await bareWork();
-  const storeTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let i = 0; i < repeats; i += 1) {
-    let start = performance.now();
-    await storeWork();
-    storeTimes.push(performance.now() - start);
-    start = performance.now();
-    await bareWork();
-    bareTimes.push(performance.now() - start);
-  }
-  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
-  return [middle(storeTimes), middle(bareTimes)];
-}
-
-interface Figure {
-  measure: string;
-  store: number;
-  bare: number;
-  unit: 'ms' | 'µs/op';
-}
-
-const figures: Figure[] = [];
+const table = createFigureTable('store', 'bare statement');
+const record = table.record;
 const notes: string[] = [];
-
-function record(measure: string, store: number, bare: number, unit: Figure['unit'] = 'ms'): void {
-  figures.push({ measure, store, bare, unit });
-}
-
-function printTable(): void {
-  const rows = figures.map((figure) => [
-    figure.measure,
-    `${figure.store.toFixed(figure.store < 10 ? 2 : 1)} ${figure.unit}`,
-    `${figure.bare.toFixed(figure.bare < 10 ? 2 : 1)} ${figure.unit}`,
-    `${(figure.store / figure.bare).toFixed(2)}×`,
-  ]);
-  const header = ['measure', 'store', 'bare statement', 'ratio'];
-  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-  const line = (cells: string[]) => cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
-  console.log(line(header));
-  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-  for (const row of rows) console.log(line(row));
-}
 
 // ---- Measures -----------------------------------------------------------------------
 
@@ -356,8 +315,7 @@ async function measureRetention(directory: string): Promise<void> {
     bareTimes.push(performance.now() - start);
     bareDatabase.close();
   }
-  const middle = (times: number[]) => [...times].sort((a, b) => a - b)[1];
-  record(`Clipboard retention over 100,000 rows (${removed.toLocaleString('en')} removed)`, middle(storeTimes), middle(bareTimes));
+  record(`Clipboard retention over 100,000 rows (${removed.toLocaleString('en')} removed)`, median(storeTimes), median(bareTimes));
 }
 
 export async function run(): Promise<void> {
@@ -372,7 +330,7 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
-  printTable();
+  table.print();
   console.log(`\n(search: first page of 100 in the ranked order; bare: lower(search_text) LIKE over every row, first 100 by recency)`);
   for (const note of notes) console.log(`(${note})`);
   console.log(`(run took ${((performance.now() - started) / 1_000).toFixed(1)} s)`);

@@ -1,38 +1,6 @@
-// Names shared by the bridge script and the main process. The window page
-// finds the bridge object on its global scope under DESKTOP_BRIDGE_GLOBAL.
-
-export const DESKTOP_BRIDGE_GLOBAL = 'sorbix';
-
-/** Requests, in the bridge object's order. */
-export const BRIDGE_REQUEST_MEMBERS = Object.freeze([
-  'rendererReady',
-  'requestCapture',
-  'createContext',
-  'updateContext',
-  'listContexts',
-  'deleteContext',
-  'getContextScreenshot',
-  'openContext',
-  'listClipboardItems',
-  'searchClipboardItems',
-  'copyClipboardText',
-  'deleteClipboardItem',
-  'setClipboardItemPinned',
-  'setClipboardCaptureEnabled',
-  'clearClipboardHistory',
-  'getModelSettings',
-  'saveModelSettings',
-  'testModelSettings',
-  'detectLocalCodex',
-  'startContextOrganization',
-  'getContextOrganizationStatus',
-  'listContextOrganizationRuns',
-  'getAppSettings',
-  'saveAppSettings',
-  'browserStatus',
-] as const);
-
-export type BridgeRequestMember = (typeof BRIDGE_REQUEST_MEMBERS)[number];
+// Channel names shared by the bridge script and the main process. The bridge
+// object's global name and members are in shared/bridge.ts, for the page too.
+import type { BridgeRequestMember } from '../shared/bridge';
 
 /** One channel per request: "sorbix:request:<member>". */
 export function requestChannel(member: BridgeRequestMember): string {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { buildBridgeScriptSource } from './bridge-bundle';
-import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS, DESKTOP_BRIDGE_GLOBAL } from './bridge-channels';
+import { DESKTOP_BRIDGE_GLOBAL } from '../shared/bridge';
+import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS } from './bridge-channels';
 
 const CHROMIUM = process.env.SORBIX_CHROMIUM_PATH || '/usr/bin/chromium';
 const ORIGIN = 'https://bridge.sorbix.invalid';
@@ -209,6 +210,25 @@ describe('buffered events', () => {
     expect(first).toEqual([]);
     await subscribeRecorder('onOpenSurface');
     expect(await got()).toEqual([{ payload: 'create', afterReturn: true }]);
+  });
+
+  it.each([
+    ['hands it to the new callback', "'search'", ['search']],
+    ['drops it for a newer payload that came meanwhile', "'home'", ['home']],
+  ])('re-subscribing in the same step as the waiting payload was taken %s', async (_label, pushed, expected) => {
+    await emit(BRIDGE_EVENT_CHANNELS.openSurface, 'search');
+    const seen = await page.evaluate(`(async () => {
+      const first = [];
+      const second = [];
+      const bridge = window.${DESKTOP_BRIDGE_GLOBAL};
+      const end = bridge.onOpenSurface((surface) => first.push(surface));
+      end();
+      bridge.onOpenSurface((surface) => second.push(surface));
+      if (${pushed} !== 'search') window.__emit(${JSON.stringify(BRIDGE_EVENT_CHANNELS.openSurface)}, ${pushed});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return { first, second };
+    })()`);
+    expect(seen).toEqual({ first: [], second: expected });
   });
 
   it('has one listener: a second replaces the first, and ending the first leaves the second', async () => {

@@ -1,9 +1,10 @@
 // The bridge object the window page gets: requests that always answer,
 // checked events with one listener each and a one-payload slot while none is
 // set. This module is bundled into a self-contained script (see
-// bridge-bundle.ts); it may import only bridge-channels.ts.
-import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS, DESKTOP_BRIDGE_GLOBAL, requestChannel } from './bridge-channels';
-import type { BridgeRequestMember } from './bridge-channels';
+// bridge-bundle.ts); it may import only bridge-channels.ts and shared/bridge.ts.
+import { DESKTOP_BRIDGE_GLOBAL } from '../shared/bridge';
+import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS, requestChannel } from './bridge-channels';
+import type { BridgeRequestMember } from '../shared/bridge';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -83,6 +84,9 @@ function createSubscriberCore(
 ): SubscriberCore {
   let active: Callback | null = null;
   let slot: Slot = EMPTY_BUFFER;
+  // Counts valid payloads, so a waiting one handed to a subscriber can tell
+  // whether a newer one came meanwhile.
+  let received = 0;
   const listener: Listener = (_event, payload) => {
     let valid = false;
     try {
@@ -91,6 +95,7 @@ function createSubscriberCore(
       valid = false;
     }
     if (!valid) return;
+    received += 1;
     if (active !== null) {
       const callback = active;
       if (deliverNow) deliver(callback, payload);
@@ -107,10 +112,16 @@ function createSubscriberCore(
       active = current;
       if (slot !== EMPTY_BUFFER) {
         const waiting = slot;
+        const seen = received;
         slot = EMPTY_BUFFER;
         later(() => {
           if (active === current) deliver(current, waiting);
-          else if (slot === EMPTY_BUFFER) slot = waiting;
+          // A newer payload replaced it, in the slot or delivered.
+          else if (received !== seen) return;
+          // Re-subscribed in the same step: the new callback takes it, since
+          // its own subscription found the slot empty.
+          else if (active !== null) deliver(active, waiting);
+          else slot = waiting;
         });
       }
       return () => {

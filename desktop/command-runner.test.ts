@@ -8,7 +8,7 @@ describe('runCommand', () => {
   it('passes arguments as a vector, never through a shell', async () => {
     const tricky = '$(echo hacked); `id` | cat > /dev/null';
     const result = await runCommand(node, ['-e', 'process.stdout.write(process.argv[1])', tricky]);
-    expect(result).toEqual({ stdout: tricky, stderr: '', exitCode: 0 });
+    expect(result).toEqual({ stdout: tricky, stderr: '', exitCode: 0, signal: null });
   });
 
   it('writes the input to the tool and reads UTF-8 output', async () => {

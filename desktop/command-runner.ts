@@ -1,7 +1,7 @@
 // Runs one external tool as a child process: an argument vector (never a
 // shell), a hard time limit, bounded output, and the whole process group
 // stopped when the limit passes, so a tool that forks cannot outlive it.
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 
 export const DEFAULT_COMMAND_OUTPUT_LIMIT = 32 * 1024;
 export const DEFAULT_COMMAND_TIMEOUT_MS = 5000;
@@ -23,12 +23,29 @@ export interface CommandRunOptions {
   /** Environment of the tool; the running process's when absent. */
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /**
+   * First signal a stopped tool's process group gets. With anything but
+   * SIGKILL (the default), SIGKILL follows after `stopGraceMs`.
+   */
+  stopSignal?: NodeJS.Signals;
+  /** Wait between the first signal and SIGKILL; 1000 ms by default. */
+  stopGraceMs?: number;
+  /** Answer a non-zero exit, or an end by a signal, as the result instead of failing. */
+  exitAsOutcome?: boolean;
+  /**
+   * What is kept of the chunk that passes the output limit: the part that
+   * fits ("truncate", the default) or none of it ("drop").
+   */
+  overflowChunk?: 'truncate' | 'drop';
 }
 
 export interface CommandResult {
   stdout: string;
   stderr: string;
-  exitCode: number;
+  /** 0 unless `exitAsOutcome` was asked for; null when a signal ended the tool. */
+  exitCode: number | null;
+  /** The signal that ended the tool, when the runner reports one. */
+  signal?: NodeJS.Signals | null;
 }
 
 export interface CommandError extends Error {
@@ -70,14 +87,19 @@ class BoundedBuffer {
   private size = 0;
   overflowed = false;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly keepPartialChunk: boolean,
+  ) {}
 
   push(chunk: Buffer): void {
     if (this.overflowed) return;
     const room = this.limit - this.size;
     if (chunk.length > room) {
-      if (room > 0) this.chunks.push(chunk.subarray(0, room));
-      this.size = this.limit;
+      if (this.keepPartialChunk && room > 0) {
+        this.chunks.push(chunk.subarray(0, room));
+        this.size = this.limit;
+      }
       this.overflowed = true;
       return;
     }
@@ -90,18 +112,37 @@ class BoundedBuffer {
   }
 }
 
-function killGroup(pid: number | undefined): void {
+/** How long a stopped tool's pipes may stay open once it has exited and its group had SIGKILL. */
+export const STOPPED_COMMAND_DRAIN_MS = 100;
+export const DEFAULT_STOP_GRACE_MS = 1000;
+
+/**
+ * Signals the process group the child leads (it was started detached), or
+ * the child alone when the group cannot be signalled. Once the child has
+ * exited its pid may belong to someone else, so then only the group is tried.
+ */
+function signalGroup(pid: number | undefined, signal: NodeJS.Signals, childExited: boolean): void {
   if (pid === undefined) return;
   try {
-    // The child leads its own process group (detached), so a negative pid
-    // reaches everything it started.
-    process.kill(-pid, 'SIGKILL');
+    process.kill(-pid, signal);
   } catch {
+    if (childExited) return;
     try {
-      process.kill(pid, 'SIGKILL');
+      process.kill(pid, signal);
     } catch {
       // Already gone.
     }
+  }
+}
+
+/** Whether no process of the child's group is left (zombies still count). */
+function groupGone(pid: number | undefined): boolean {
+  if (pid === undefined) return true;
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }
 
@@ -114,12 +155,21 @@ export const runCommand: CommandRunner = (executable, args, options = {}) => {
   }
   const timeoutMs = positiveInteger(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
   const maxOutputBytes = positiveInteger(options.maxOutputBytes, DEFAULT_COMMAND_OUTPUT_LIMIT);
+  const stopSignal = options.stopSignal ?? 'SIGKILL';
+  const stopGraceMs = positiveInteger(options.stopGraceMs, DEFAULT_STOP_GRACE_MS);
+  const keepPartialChunk = options.overflowChunk !== 'drop';
 
   return new Promise<CommandResult>((resolve, reject) => {
-    const stdout = new BoundedBuffer(maxOutputBytes);
-    const stderr = new BoundedBuffer(maxOutputBytes);
+    const stdout = new BoundedBuffer(maxOutputBytes, keepPartialChunk);
+    const stderr = new BoundedBuffer(maxOutputBytes, keepPartialChunk);
     let settled = false;
     let stopReason: 'timeout' | 'output' | null = null;
+    let childExited = false;
+    let groupKilled = false;
+    let graceTimer: ReturnType<typeof setTimeout> | null = null;
+    let drainTimer: ReturnType<typeof setTimeout> | null = null;
+    type Fields = { stdout: string; stderr: string; exitCode: number | null; signal: NodeJS.Signals | null };
+    let closedFields: Fields | null = null;
 
     const spawnOptions: SpawnOptions = {
       shell: false,
@@ -130,7 +180,7 @@ export const runCommand: CommandRunner = (executable, args, options = {}) => {
       windowsHide: true,
     };
 
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(executable, [...args], spawnOptions);
     } catch (cause) {
@@ -146,56 +196,102 @@ export const runCommand: CommandRunner = (executable, args, options = {}) => {
       return;
     }
 
-    const timer = setTimeout(() => {
-      stopReason ??= 'timeout';
-      killGroup(child.pid);
-    }, timeoutMs);
+    const stopFailure = (fields: Fields & { cause?: unknown }) =>
+      stopReason === 'timeout'
+        ? commandError(COMMAND_ERROR_CODES.TIMEOUT, `Command timed out after ${timeoutMs}ms`, fields)
+        : commandError(COMMAND_ERROR_CODES.OUTPUT_LIMIT, `Command output exceeded ${maxOutputBytes} bytes`, fields);
 
     const finish = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      if (drainTimer !== null) clearTimeout(drainTimer);
       outcome();
     };
 
-    const onData = (buffer: BoundedBuffer) => (chunk: Buffer) => {
-      buffer.push(chunk);
-      if (buffer.overflowed && stopReason === null) {
-        stopReason = 'output';
-        killGroup(child.pid);
+    // A stopped tool that has exited, and whose group has had SIGKILL, is
+    // answered shortly after even when a process that left its group still
+    // holds one of the pipes open.
+    const drainAfterStop = () => {
+      if (settled || stopReason === null || !childExited || !groupKilled || drainTimer !== null) return;
+      drainTimer = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(() =>
+          reject(stopFailure({ stdout: stdout.text(), stderr: stderr.text(), exitCode: child.exitCode, signal: child.signalCode })),
+        );
+      }, STOPPED_COMMAND_DRAIN_MS);
+    };
+
+    const killGroup = () => {
+      groupKilled = true;
+      signalGroup(child.pid, 'SIGKILL', childExited);
+      if (closedFields !== null) {
+        const fields = closedFields;
+        finish(() => reject(stopFailure(fields)));
+      } else {
+        drainAfterStop();
       }
+    };
+
+    const stop = (reason: 'timeout' | 'output') => {
+      if (stopReason !== null) return;
+      stopReason = reason;
+      if (stopSignal === 'SIGKILL') {
+        killGroup();
+        return;
+      }
+      signalGroup(child.pid, stopSignal, childExited);
+      // SIGKILL goes out whether or not the first signal seemed to work: a
+      // leader that obeyed it may leave members that ignore it.
+      graceTimer = setTimeout(killGroup, stopGraceMs);
+      graceTimer.unref();
+    };
+
+    const timer = setTimeout(() => stop('timeout'), timeoutMs);
+    timer.unref();
+
+    const onData = (buffer: BoundedBuffer) => (chunk: Buffer) => {
+      // After a stop nothing more is collected.
+      if (stopReason !== null) return;
+      buffer.push(chunk);
+      if (buffer.overflowed) stop('output');
     };
     child.stdout?.on('data', onData(stdout));
     child.stderr?.on('data', onData(stderr));
 
     child.on('error', (cause) => {
-      finish(() =>
+      finish(() => {
+        const fields = { stdout: stdout.text(), stderr: stderr.text(), exitCode: null, signal: null, cause };
         reject(
-          commandError(COMMAND_ERROR_CODES.SPAWN_FAILED, `Command could not be started: ${executable}`, {
-            stdout: stdout.text(),
-            stderr: stderr.text(),
-            exitCode: null,
-            signal: null,
-            cause,
-          }),
-        ),
-      );
+          stopReason !== null
+            ? stopFailure(fields)
+            : commandError(COMMAND_ERROR_CODES.SPAWN_FAILED, `Command could not be started: ${executable}`, fields),
+        );
+      });
+    });
+
+    child.on('exit', () => {
+      childExited = true;
+      drainAfterStop();
     });
 
     child.on('close', (exitCode, signal) => {
+      const fields = { stdout: stdout.text(), stderr: stderr.text(), exitCode, signal };
+      if (stopReason !== null) {
+        // A stopped tool is answered once its group has had SIGKILL, or has no process left.
+        childExited = true;
+        closedFields = fields;
+        if (groupKilled || groupGone(child.pid)) finish(() => reject(stopFailure(fields)));
+        return;
+      }
       finish(() => {
-        const fields = { stdout: stdout.text(), stderr: stderr.text(), exitCode, signal };
-        if (stopReason === 'timeout') {
-          reject(commandError(COMMAND_ERROR_CODES.TIMEOUT, `Command timed out after ${timeoutMs}ms`, fields));
-        } else if (stopReason === 'output') {
-          reject(
-            commandError(COMMAND_ERROR_CODES.OUTPUT_LIMIT, `Command output exceeded ${maxOutputBytes} bytes`, fields),
-          );
-        } else if (exitCode !== 0) {
+        if (exitCode !== 0 && options.exitAsOutcome !== true) {
           const how = exitCode === null ? `signal ${signal ?? 'unknown'}` : `exit code ${exitCode}`;
           reject(commandError(COMMAND_ERROR_CODES.EXIT, `Command failed with ${how}`, fields));
         } else {
-          resolve({ stdout: fields.stdout, stderr: fields.stderr, exitCode: 0 });
+          resolve({ stdout: fields.stdout, stderr: fields.stderr, exitCode, signal });
         }
       });
     });

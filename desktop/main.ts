@@ -10,8 +10,13 @@ import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-p
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
+import { createContextOrganizer } from './context-organizer';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
+import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
+import { createLocalCodexService } from './local-codex';
+import { createModelSettingsService } from './model-settings';
+import type { ModelSettingsStore } from './model-settings';
 import { createProcessState } from './process-state';
 import { registerUnavailableServiceRequests } from './request-groups';
 import { registerClipboardRequests } from './requests/clipboard-requests';
@@ -25,6 +30,7 @@ import { startMainProcess } from './startup';
 import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
 import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
+import { openTestDoor, testDoorPath } from './test-door';
 import { createAppUpdateService } from './update-service';
 import { adaptUpdateClient } from './update-client-adapter';
 
@@ -95,6 +101,14 @@ const services: StartupServices = {
   migrateLegacyRuntimeDirectory: () => migrateLegacyRuntimeDirectory({ env }),
   resolveRuntimePaths: () => resolveRuntimePaths({ env }),
   openContextStore: (paths) => createSQLiteContextStore({ databasePath: paths.databasePath, secretStorage: shell.safeStorage }),
+  // The key leaves the main process only through the shell's HTTP client; the
+  // Local Codex runner keeps its run roots in the system's temporary directory.
+  createModelSettingsService: (_current, store) =>
+    createModelSettingsService({
+      store: store as unknown as ModelSettingsStore,
+      fetchImpl: shell.fetch,
+      localCodex: createLocalCodexService(),
+    }),
   createCaptureFeedback: (current) =>
     createCaptureFeedback({
       createWindow: (options: FeedbackWindowOptions) => shell.createWindow(options) as unknown as FeedbackWindow,
@@ -102,6 +116,9 @@ const services: StartupServices = {
       platform: shell.platform,
       locale: current.currentLocale,
     }),
+  // Made only beside a model settings service; the store offers the organization operations.
+  createContextOrganizer: (_current, store, modelSettingsService, onProgress) =>
+    createContextOrganizer({ store, modelSettingsService, onProgress }),
   createClipboardHistoryMonitor: (_current, options) =>
     createClipboardHistoryMonitor({
       clipboardRuntime: options.clipboardRuntime as unknown as MonitorClipboardRuntime,
@@ -123,6 +140,11 @@ const services: StartupServices = {
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
     }),
+  createDataTransferService: (_current, options) =>
+    createDataTransferService({
+      ...options,
+      onDiagnostic: (diagnostic: { operation: unknown; code: unknown }) => options.onDiagnostic(diagnostic.operation, diagnostic.code),
+    }),
   refreshRuntimeAfterRestore: (_current, summary) => restoreRefresh.refreshRuntimeAfterRestore(summary),
   createTray: (current) => createTray(current),
   registerShortcuts: (current) => registerShortcuts(current),
@@ -139,6 +161,17 @@ const services: StartupServices = {
     registerUnavailableServiceRequests,
   ],
 };
+
+// Whole-app tests look into the window page through this door; it is shut
+// unless their environment names its socket.
+const doorPath = testDoorPath(env);
+if (doorPath !== null) {
+  try {
+    openTestDoor(state, doorPath);
+  } catch (error) {
+    log.error(`test door unavailable (${boundedDiagnosticCode(error)})`);
+  }
+}
 
 startMainProcess(state, services).catch((error: unknown) => {
   log.error(`startup failed (${boundedDiagnosticCode(error)})`);

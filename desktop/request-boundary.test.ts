@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { requestChannel } from './bridge-channels';
-import type { BridgeRequestMember } from './bridge-channels';
+import type { BridgeRequestMember } from '../shared/bridge';
 import { IPC_PUBLIC_ERRORS_EN, IPC_PUBLIC_ERRORS_ZH, MODEL_SETTINGS_PUBLIC_ERRORS, MODEL_SETTINGS_PUBLIC_ERRORS_EN } from './public-errors';
 import { MAX_RENDERER_PAYLOAD_CHARACTERS, REQUEST_REGISTRY, createRequestBoundary, okReply } from './request-boundary';
 import type { RequestBoundary } from './request-boundary';

@@ -4,7 +4,7 @@
 import { appMessage } from '../shared/locale';
 import { isPlainRecord } from '../shared/text';
 import { requestChannel } from './bridge-channels';
-import type { BridgeRequestMember } from './bridge-channels';
+import type { BridgeRequestMember } from '../shared/bridge';
 import { publicIpcError, publicModelSettingsIpcError } from './public-errors';
 import type { BridgeReply, FailedBridgeReply } from './public-errors';
 import type { ProcessState } from './process-state';

@@ -2,7 +2,7 @@
 // requests still pass the sender check and the busy rule, and then answer
 // the reply of a missing service, as they do when that service failed to
 // start; the handler modules register in their place when they exist.
-import type { BridgeRequestMember } from './bridge-channels';
+import type { BridgeRequestMember } from '../shared/bridge';
 import type { RequestGroupContext } from './startup';
 
 export const UNAVAILABLE_SERVICE_REQUESTS: readonly BridgeRequestMember[] = Object.freeze([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeRequestMember } from '../bridge-channels';
+import type { BridgeRequestMember } from '../../shared/bridge';
 import { createClipboardHistoryMonitor } from '../clipboard-monitor';
 import type { ClipboardHistoryMonitor } from '../clipboard-monitor';
 import { createClipboardRuntime } from '../clipboard-reader';

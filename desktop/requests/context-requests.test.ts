@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeRequestMember } from '../bridge-channels';
+import type { BridgeRequestMember } from '../../shared/bridge';
 import { CONTEXT_SAVE_WARNINGS, createScreenshotThumbnail, normalizeContextMutationPayload, registerContextRequests } from './context-requests';
 import { deferred, flushMicrotasks } from '../spine.fixture';
 import { installCapturePrefetch, isStagedByThisProcess, stagedScreenshotRegistry } from '../capture-prefetch';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_REQUEST_MEMBERS } from '../bridge-channels';
+import { BRIDGE_REQUEST_MEMBERS } from '../../shared/bridge';
 import { createClipboardRuntime } from '../clipboard-reader';
 import { registerUnavailableServiceRequests } from '../request-groups';
 import { registerRequestHandlers } from './index';

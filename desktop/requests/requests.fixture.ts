@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { requestChannel } from '../bridge-channels';
-import type { BridgeRequestMember } from '../bridge-channels';
+import type { BridgeRequestMember } from '../../shared/bridge';
 import { createRequestBoundary } from '../request-boundary';
 import type { RequestBoundary } from '../request-boundary';
 import type { ContextStoreLike } from '../process-state';

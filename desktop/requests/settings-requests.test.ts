@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS } from '../bridge-channels';
-import type { BridgeRequestMember } from '../bridge-channels';
+import type { BridgeRequestMember } from '../../shared/bridge';
 import type { CaptureFeedbackLike, ContextOrganizerLike, DataTransferServiceLike, ModelSettingsServiceLike } from '../process-state';
 import { deferred, flushMicrotasks } from '../spine.fixture';
 import { runtimeDatabasePath } from '../storage/store-fixtures';

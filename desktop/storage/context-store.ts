@@ -3,7 +3,25 @@
 // included, so each sees everything the operations before it committed;
 // every write runs in one immediate transaction and the database files are
 // set back to 0600 after it commits.
-import { ORGANIZATION_STATEMENT_SQL, recoverInterruptedContextOrganizationRunsOperation } from './organization-records';
+import {
+  createBackupSnapshotOperation,
+  mergeBackupSnapshotOperation,
+  type BackupSnapshotResult,
+  type RestoreMergeResult,
+} from './backup-records';
+import { ORGANIZATION_APPLY_STATEMENT_SQL, applyContextOrganizationRunOperation } from './organization-apply';
+import {
+  ORGANIZATION_ROW_STATEMENTS,
+  ORGANIZATION_STATEMENT_SQL,
+  beginContextOrganizationRunOperation,
+  failContextOrganizationRunOperation,
+  listContextOrganizationRunsOperation,
+  recoverInterruptedContextOrganizationRunsOperation,
+  snapshotClipboardForOrganizationOperation,
+  snapshotContextsForOrganizationOperation,
+  type ClipboardOrganizationPlan,
+  type ContextOrganizationRun,
+} from './organization-records';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import {
@@ -184,6 +202,8 @@ export class SQLiteContextStore {
       CLIPBOARD_STATEMENT_SQL,
       SETTINGS_STATEMENT_SQL,
       ORGANIZATION_STATEMENT_SQL,
+      ORGANIZATION_ROW_STATEMENTS,
+      ORGANIZATION_APPLY_STATEMENT_SQL,
     ]);
     const unreadable = options.onModelApiKeyUnreadable ?? reportUnreadableModelApiKey;
     this.#secrets = Object.freeze({
@@ -356,6 +376,40 @@ export class SQLiteContextStore {
 
   recoverInterruptedContextOrganizationRuns(): Promise<number> {
     return this.#enqueue(() => recoverInterruptedContextOrganizationRunsOperation(this.#host));
+  }
+
+  snapshotContextsForOrganization(): Promise<Context[]> {
+    return this.#enqueue(() => snapshotContextsForOrganizationOperation(this.#host));
+  }
+
+  snapshotClipboardForOrganization(): Promise<ClipboardOrganizationPlan> {
+    return this.#enqueue(() => snapshotClipboardForOrganizationOperation(this.#host));
+  }
+
+  beginContextOrganizationRun(start: unknown): Promise<ContextOrganizationRun> {
+    return this.#enqueue(() => beginContextOrganizationRunOperation(this.#host, start));
+  }
+
+  failContextOrganizationRun(runId: unknown, failure: unknown): Promise<ContextOrganizationRun> {
+    return this.#enqueue(() => failContextOrganizationRunOperation(this.#host, runId, failure));
+  }
+
+  applyContextOrganizationRun(request: unknown): Promise<ContextOrganizationRun> {
+    return this.#enqueue(() => applyContextOrganizationRunOperation(this.#host, request));
+  }
+
+  listContextOrganizationRuns(options?: unknown): Promise<ContextOrganizationRun[]> {
+    return this.#enqueue(() => listContextOrganizationRunsOperation(this.#host, options));
+  }
+
+  /** Copies the live database and every screenshot file into a private snapshot folder. */
+  createBackupSnapshot(input: unknown): Promise<BackupSnapshotResult> {
+    return this.#enqueue(() => createBackupSnapshotOperation(this.#host, input));
+  }
+
+  /** Merges an extracted, validated and migrated backup into the live store in one transaction. */
+  mergeBackupSnapshot(input: unknown): Promise<RestoreMergeResult> {
+    return this.#enqueue(() => mergeBackupSnapshotOperation(this.#host, this.#secrets, input));
   }
 
   close(): Promise<void> {

@@ -216,14 +216,18 @@ async function unlinkQuietly(filePath: string): Promise<void> {
   }
 }
 
-/** Creates a new private file exclusively, writes it whole and flushes it to the disk. */
-export async function writePrivateFile(filePath: string, data: Uint8Array): Promise<void> {
+/**
+ * Creates a new private file exclusively, writes it whole and flushes it to
+ * the disk; a copy into a temporary folder that is thrown away on any failure
+ * may skip the flush.
+ */
+export async function writePrivateFile(filePath: string, data: Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
   const handle = await fs.open(filePath, WRITE_FLAGS, PRIVATE_FILE_MODE);
   let failure: unknown;
   let failed = false;
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.sync !== false) await handle.sync();
     await handle.chmod(PRIVATE_FILE_MODE);
   } catch (error) {
     failed = true;

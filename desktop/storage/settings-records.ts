@@ -4,13 +4,13 @@
 // stored in plain text is still read, and is protected in place as soon as
 // the store opens with secret storage available.
 import { normalizeAppLocale, type AppLocale } from '../../shared/locale';
+import { isModelProvider, type ModelProvider } from '../../shared/model-settings';
 import { WHITE_SPACE_CLASS } from '../../shared/text';
 import {
   APP_SETTINGS_INPUT_KEYS,
   MAX_MODEL_API_KEY_BYTES,
   MAX_MODEL_ENDPOINT_BYTES,
   MAX_MODEL_NAME_BYTES,
-  MODEL_PROVIDERS,
   MODEL_PROVIDER_INPUT_KEYS,
   MODEL_SETTINGS_INPUT_KEYS,
   assertPlainObject,
@@ -32,7 +32,7 @@ export interface ModelSettings {
 }
 
 export interface ModelProviderSettings {
-  readonly provider: string;
+  readonly provider: ModelProvider;
   readonly updatedAtMs: number;
 }
 
@@ -85,7 +85,6 @@ const INNER_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]`);
 const APP_KEYS: ReadonlySet<string> = new Set(APP_SETTINGS_INPUT_KEYS);
 const MODEL_KEYS: ReadonlySet<string> = new Set(MODEL_SETTINGS_INPUT_KEYS);
 const PROVIDER_KEYS: ReadonlySet<string> = new Set(MODEL_PROVIDER_INPUT_KEYS);
-const PROVIDER_SET: ReadonlySet<unknown> = new Set(MODEL_PROVIDERS);
 
 export function normalizeRequiredBoundedText(value: unknown, label: string, maxBytes: number): string {
   if (typeof value !== 'string') throw new TypeError(`${label} must be a string`);
@@ -127,11 +126,11 @@ export function normalizeModelSettingsInput(
   return { model, endpoint, apiKey, updatedAtMs: updateTime(input.updatedAtMs, now, 'Model settings updatedAtMs') };
 }
 
-export function normalizeModelProviderInput(input: unknown, now: unknown): { provider: string; updatedAtMs: number } {
+export function normalizeModelProviderInput(input: unknown, now: unknown): { provider: ModelProvider; updatedAtMs: number } {
   assertPlainObject(input, 'Model provider settings');
   assertKnownKeys(input, PROVIDER_KEYS, 'Unknown Model provider settings field');
   const { provider } = input;
-  if (typeof provider !== 'string' || !PROVIDER_SET.has(provider)) {
+  if (!isModelProvider(provider)) {
     throw new TypeError('Model provider must be local_codex or openai_compatible');
   }
   return { provider, updatedAtMs: updateTime(input.updatedAtMs, now, 'Model provider settings updatedAtMs') };
@@ -238,7 +237,7 @@ export function rowToModelSettings(row: unknown, secrets?: ModelSecretAccess): M
 export function rowToModelProvider(row: unknown): ModelProviderSettings | null {
   if (row === undefined || row === null) return null;
   const record = row as { provider: unknown; updated_at_ms: unknown };
-  if (typeof record.provider !== 'string' || !PROVIDER_SET.has(record.provider)) {
+  if (!isModelProvider(record.provider)) {
     throw new Error('Context database contains an unsupported Model provider');
   }
   return Object.freeze({

@@ -34,7 +34,6 @@ export const MAX_SAFE_TIMESTAMP = Number.MAX_SAFE_INTEGER;
 
 export const CAPTURE_MODES: readonly string[] = Object.freeze(['full', 'metadata', 'manual']);
 export const CLIPBOARD_FORMATS: readonly string[] = Object.freeze(['text', 'html', 'rtf', 'bookmark']);
-export const MODEL_PROVIDERS: readonly string[] = Object.freeze(['local_codex', 'openai_compatible']);
 
 export const CREATE_INPUT_KEYS: readonly string[] = Object.freeze([
   'id', 'url', 'title', 'displayName', 'tags', 'formFields', 'captureMode', 'adapterKind', 'captureMeta', 'createdAtMs', 'updatedAtMs',

@@ -124,9 +124,12 @@ describe('events pushed to the window page', () => {
     window.webContents.send(BRIDGE_EVENT_CHANNELS.localeChanged, 'zh-CN');
     const seen = await run(`new Promise((resolve) => setTimeout(() => resolve(window.seen), 500))`);
     // The waiting payload went to the first listener's delivery, which found
-    // itself replaced, so it went back to the slot for the next subscription.
-    expect(seen).toEqual(['second:settings', 'locale:zh-CN']);
-    const third = await run(`new Promise((resolve) => window.sorbix.onOpenSurface((surface) => resolve(surface)))`);
-    expect(third).toBe('home');
+    // itself replaced in the same step, so the listener that replaced it got it.
+    expect(seen).toEqual(['second:home', 'second:settings', 'locale:zh-CN']);
+    // Nothing waits any more: a third listener gets the next push only.
+    const third = run(`new Promise((resolve) => window.sorbix.onOpenSurface((surface) => resolve(surface)))`);
+    await run(`new Promise((resolve) => setTimeout(resolve, 100))`);
+    window.webContents.send(BRIDGE_EVENT_CHANNELS.openSurface, 'create');
+    expect(await third).toBe('create');
   });
 });

@@ -22,9 +22,9 @@ describe('Create Context on the Chromium host', () => {
     for (const label of ['Create Context', 'Quick Search', 'Open Home', 'Backup…', 'Restore…', 'Settings…', 'Quit Sorbix']) {
       expect(menu).toContain(label);
     }
-    // Without a data transfer service the two transfer items cannot be chosen.
-    expect(menu).toMatch(/\d+\) Backup…\s+\(disabled\)/);
-    expect(menu).toMatch(/\d+\) Restore…\s+\(disabled\)/);
+    // The data transfer service is there and idle: both transfer items can be chosen.
+    expect(menu).toMatch(/\d+\) Backup…\n/);
+    expect(menu).toMatch(/\d+\) Restore…\n/);
     expect(menu).toMatch(/\d+\) Create Context\s+Ctrl\+K/);
 
     chooseTrayItem(app, 'Create Context');

@@ -15,6 +15,8 @@ import type {
 // as its own argument ("--title=" and the text), so nothing in a text can
 // become another option; message texts are shown without markup. Without a
 // display a dialog cannot be shown: it answers as cancelled and says so.
+// A dialog still open when the process ends is closed with it: a quit never
+// leaves a window behind that could answer for an app that is gone.
 
 // A dialog waits for the user; the limit only keeps a lost dialog from waiting forever.
 const DIALOG_TIMEOUT_MS = 6 * 60 * 60 * 1000;
@@ -57,6 +59,11 @@ export function defaultCancelId(options: MessageBoxOptions): number {
   return index >= 0 ? index : 0;
 }
 
+/** The button a two-button box's OK answer stands for: the one that is not its cancel button. */
+function confirmIndex(options: MessageBoxOptions): number {
+  return defaultCancelId(options) === 0 ? 1 : 0;
+}
+
 export function zenityMessageArguments(options: MessageBoxOptions): string[] {
   const buttons = (Array.isArray(options.buttons) ? options.buttons : []).map(text);
   const body = [text(options.message), text(options.detail)].filter(Boolean).join('\n\n');
@@ -64,6 +71,12 @@ export function zenityMessageArguments(options: MessageBoxOptions): string[] {
   const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
   if (buttons.length <= 1) {
     args.push(kind, `--ok-label=${buttons[0] || 'OK'}`);
+  } else if (buttons.length === 2) {
+    // Cancel and Escape answer the cancel button; unless the other button is
+    // the default, Enter does too.
+    const confirm = confirmIndex(options);
+    args.push('--question', `--ok-label=${buttons[confirm]}`, `--cancel-label=${buttons[1 - confirm]}`);
+    if (options.defaultId !== confirm) args.push('--default-cancel');
   } else {
     // Only the given buttons, each printed by its label when pressed.
     args.push('--question', '--switch');
@@ -74,17 +87,35 @@ export function zenityMessageArguments(options: MessageBoxOptions): string[] {
   return args;
 }
 
+// Every dialog open in this process, closed when the process ends.
+const openDialogs = new Set<AbortController>();
+let closeAtExit = false;
+
+function trackDialog(): AbortController {
+  if (!closeAtExit) {
+    closeAtExit = true;
+    process.once('exit', () => {
+      for (const controller of openDialogs) controller.abort();
+    });
+  }
+  const controller = new AbortController();
+  openDialogs.add(controller);
+  return controller;
+}
+
 export function createDialogs(options: DialogOptions): ShellDialog {
   const run = options.run ?? runAsync;
   const unavailable = (what: string) => {
     options.log.warn(`${what} cancelled: no display to show it on`);
   };
   const zenity = async (args: string[]) => {
+    const controller = trackDialog();
     const result = await run('zenity', args, {
       env: options.env,
       timeoutMs: DIALOG_TIMEOUT_MS,
       maxOutputBytes: MAX_DIALOG_OUTPUT_BYTES,
-    });
+      signal: controller.signal,
+    }).finally(() => openDialogs.delete(controller));
     if (result.error) {
       options.log.warn(`dialog could not be shown (${errorCode(result.error)}); answered as cancelled`);
     }
@@ -140,6 +171,7 @@ export function createDialogs(options: DialogOptions): ShellDialog {
       const buttons = (Array.isArray(box.buttons) ? box.buttons : []).map(text);
       const result = await zenity(zenityMessageArguments(box));
       if (buttons.length <= 1) return { response: result.status === 0 ? 0 : cancelId, checkboxChecked: false };
+      if (buttons.length === 2) return { response: result.status === 0 ? confirmIndex(box) : cancelId, checkboxChecked: false };
       const pressed = result.stdout.toString('utf8').replace(/\n$/, '');
       const index = buttons.indexOf(pressed);
       return { response: index >= 0 ? index : cancelId, checkboxChecked: false };

@@ -18,6 +18,7 @@ import { createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './
 import { createClipboard } from './clipboard';
 import { createDialogs } from './dialogs';
 import { createIpcRegistry } from './ipc';
+import { createLoopbackPinnedFetch } from './loopback-fetch';
 import { createOpenExternal } from './open-external';
 import { createScreen } from './screen';
 import { createSecretStorage } from './secret-storage';
@@ -326,7 +327,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     screen,
     nativeImage,
     openExternal: createOpenExternal({ env, run: runAsync }),
-    fetch: (input, init) => globalThis.fetch(input, init),
+    fetch: createLoopbackPinnedFetch(),
     autoUpdater: createInertUpdateClient(),
     dispose,
   };

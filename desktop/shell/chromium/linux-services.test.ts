@@ -456,7 +456,8 @@ describe('dialogs', () => {
       log,
       run: async (_file, args) => {
         calls.push(args);
-        if (args.includes('--question')) return { status: 1, stdout: Buffer.from('Restore\n'), stderr: '' };
+        if (args.includes('--switch')) return { status: 1, stdout: Buffer.from('Merge\n'), stderr: '' };
+        if (args.includes('--question')) return { status: 0, stdout: Buffer.alloc(0), stderr: '' };
         return { status: 0, stdout: Buffer.from('/home/u/backup.zip\n'), stderr: '' };
       },
     });
@@ -477,7 +478,22 @@ describe('dialogs', () => {
     ]);
     const box = await dialogs.showMessageBox(null, { message: '<b>3</b> & more', detail: 'd', buttons: ['Restore', 'Cancel'], cancelId: 1, type: 'warning' });
     expect(box.response).toBe(0);
-    expect(calls[1]).toEqual(['--question', '--switch', '--extra-button=Restore', '--extra-button=Cancel', '--no-markup', '--text=<b>3</b> & more\n\nd']);
+    expect(calls[1]).toEqual(['--question', '--ok-label=Restore', '--cancel-label=Cancel', '--default-cancel', '--no-markup', '--text=<b>3</b> & more\n\nd']);
+    const three = await dialogs.showMessageBox(null, { message: 'm', buttons: ['Keep', 'Merge', 'Cancel'], cancelId: 2 });
+    expect(three.response).toBe(1);
+    expect(calls[2]).toEqual(['--question', '--switch', '--extra-button=Keep', '--extra-button=Merge', '--extra-button=Cancel', '--no-markup', '--text=m']);
+  });
+
+  it.each([
+    ['the second button cancels, Enter too', { buttons: ['Merge & Restore', 'Cancel'], defaultId: 1, cancelId: 1 }, ['--ok-label=Merge & Restore', '--cancel-label=Cancel', '--default-cancel'], [0, 1]],
+    ['the first button cancels', { buttons: ['Cancel', 'Go'], cancelId: 0 }, ['--ok-label=Go', '--cancel-label=Cancel', '--default-cancel'], [1, 0]],
+    ['the confirm button is the default', { buttons: ['Go', 'Cancel'], defaultId: 0, cancelId: 1 }, ['--ok-label=Go', '--cancel-label=Cancel'], [0, 1]],
+  ])('a two-button box where %s: a question with its own labels, OK and Cancel mapped back', async (_case, buttons, labels, [onOk, onCancel]) => {
+    expect(zenityMessageArguments({ message: 'm', ...buttons })).toEqual(['--question', ...labels, '--no-markup', '--text=m']);
+    for (const [status, expected] of [[0, onOk], [1, onCancel], [null, onCancel]] as const) {
+      const dialogs = createDialogs({ env: { DISPLAY: ':9' }, log, run: async () => ({ status, stdout: Buffer.alloc(0), stderr: '' }) });
+      expect((await dialogs.showMessageBox(null, { message: 'm', ...buttons })).response).toBe(expected);
+    }
   });
 
   it.each([

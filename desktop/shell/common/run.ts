@@ -13,6 +13,8 @@ export interface RunOptions {
    * that owns the clipboard; reading their output would wait for that child.
    */
   ignoreOutput?: boolean;
+  /** Aborting it stops the tool (a dialog ended by the app's quit). */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -60,6 +62,7 @@ export const runAsync: RunAsync = (file, args, options = {}) =>
         stdio: ['pipe', ignoreOutput ? 'ignore' : 'pipe', ignoreOutput ? 'ignore' : 'pipe'],
         shell: false,
         windowsHide: true,
+        ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (error) {
       resolve({ status: null, stdout: Buffer.alloc(0), stderr: '', error: error as RunResult['error'] });

@@ -1,0 +1,291 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { clipboardInput, dumpStore, openTestStore, pngBytes, seedStore, type OpenedTestStore } from './backup-fixtures';
+import { PROTECTED_API_KEY_PREFIX } from './settings-records';
+import { makeTemporaryDirectory } from './store-fixtures';
+
+let root: string;
+const opened: OpenedTestStore[] = [];
+
+beforeEach(() => {
+  root = makeTemporaryDirectory('sorbix-backup-records-');
+});
+
+afterEach(async () => {
+  for (const entry of opened.splice(0)) await entry.store.close().catch(() => {});
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function store(name: string, options: Parameters<typeof openTestStore>[1] = {}) {
+  const entry = await openTestStore(path.join(root, name), options);
+  opened.push(entry);
+  return entry;
+}
+
+let snapshots = 0;
+async function snapshotOf(source: OpenedTestStore) {
+  snapshots += 1;
+  const directory = path.join(root, `snapshot-${snapshots}`);
+  return source.store.createBackupSnapshot({ directory });
+}
+
+function rawDump(databasePath: string) {
+  const database = new Database(databasePath, { readonly: true });
+  try {
+    return Object.fromEntries(
+      ['contexts', 'context_screenshots', 'clipboard_items', 'model_settings', 'model_provider_settings', 'app_settings', 'context_organization_runs'].map(
+        (table) => [table, database.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()],
+      ),
+    );
+  } finally {
+    database.close();
+  }
+}
+
+function writeInto(databasePath: string, sql: string, ...parameters: unknown[]) {
+  const database = new Database(databasePath);
+  try {
+    database.prepare(sql).run(...parameters);
+  } finally {
+    database.close();
+  }
+}
+
+describe('the backup snapshot', () => {
+  it('copies the database into one file in rollback-journal mode that passes its checks, and every screenshot file privately', async () => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 3, screenshots: 2, clipboard: 4 });
+    const snapshot = await snapshotOf(live);
+
+    expect(snapshot).toMatchObject({ schemaVersion: 13, contextCount: 3, clipboardCount: 4, screenshotCount: 2 });
+    expect(fs.readdirSync(path.dirname(snapshot.databasePath))).toEqual(['store.sqlite3']);
+    const copy = new Database(snapshot.databasePath, { readonly: true });
+    try {
+      expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      copy.close();
+    }
+    expect(fs.readdirSync(path.dirname(snapshot.databasePath))).toEqual(['store.sqlite3']);
+    const shots = fs.readdirSync(snapshot.screenshotsDirectory).sort();
+    expect(shots).toEqual(fs.readdirSync(live.screenshotsDirectory).sort());
+    for (const name of shots) {
+      expect(fs.readFileSync(path.join(snapshot.screenshotsDirectory, name))).toEqual(fs.readFileSync(path.join(live.screenshotsDirectory, name)));
+      expect(fs.statSync(path.join(snapshot.screenshotsDirectory, name)).mode & 0o777).toBe(0o600);
+    }
+    expect(fs.statSync(snapshot.databasePath).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a folder that already holds a snapshot, and a library with a running organization run', async () => {
+    const live = await store('live');
+    const first = await snapshotOf(live);
+    await expect(live.store.createBackupSnapshot({ directory: path.dirname(path.dirname(first.databasePath)) })).rejects.toMatchObject({
+      code: 'backup_destination_not_empty',
+    });
+    writeInto(
+      live.databasePath,
+      "INSERT INTO context_organization_runs (run_id, status, source_count, result_count, merged_count, started_at_ms) VALUES (?, 'running', 0, 0, 0, 1)",
+      randomUUID(),
+    );
+    await expect(snapshotOf(live)).rejects.toMatchObject({ code: 'data_transfer_busy' });
+    await expect(live.store.createBackupSnapshot({ directory: ' ' })).rejects.toThrow('Backup snapshot directory must be a non-empty path');
+  });
+});
+
+describe('the restore merge', () => {
+  it('changes no row when the backup is identical to the live data', async () => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 4, screenshots: 3, clipboard: 5 });
+    await live.store.saveAppSettings({ locale: 'zh-CN' });
+    await live.store.saveModelSettings({ model: 'm', endpoint: 'https://models.example/v1', apiKey: 'sk-1' });
+    const snapshot = await snapshotOf(live);
+    const before = rawDump(live.databasePath);
+    const files = fs.readdirSync(live.screenshotsDirectory).sort();
+
+    const merged = await live.store.mergeBackupSnapshot(snapshot);
+
+    expect(rawDump(live.databasePath)).toEqual(before);
+    expect(fs.readdirSync(live.screenshotsDirectory).sort()).toEqual(files);
+    expect(merged).toEqual({ contextCount: 4, clipboardCount: 5, screenshotCount: 3, organizationRunCount: 0, locale: 'zh-CN', warnings: [] });
+  });
+
+  it('keeps what exists on one side only, takes the greater Clipboard count (not the sum) and keeps the current side on ties', async () => {
+    const live = await store('live');
+    const other = await store('other');
+    live.clock.set(1_000_000);
+    other.clock.set(1_000_000);
+    // The same copied text on both sides: seen 3 times here, 2 times there.
+    for (let round = 0; round < 3; round += 1) await live.store.upsertClipboardItem(clipboardInput('shared text', 1_000_000 + round));
+    for (let round = 0; round < 2; round += 1) await other.store.upsertClipboardItem(clipboardInput('shared text', 1_000_000 + round));
+    await other.store.upsertClipboardItem(clipboardInput('only there', 1_000_100));
+    await live.store.upsertClipboardItem(clipboardInput('only here', 1_000_100));
+    // Same language record time on both sides: the current one stays.
+    await live.store.saveAppSettings({ locale: 'en', updatedAtMs: 5 });
+    await other.store.saveAppSettings({ locale: 'zh-CN', updatedAtMs: 5 });
+    await other.store.saveModelProvider({ provider: 'local_codex', updatedAtMs: 9 });
+
+    const merged = await live.store.mergeBackupSnapshot(await snapshotOf(other));
+
+    const items = await live.store.listClipboardItems();
+    expect(items.map((item) => [item.text, item.occurrenceCount]).sort()).toEqual([
+      ['only here', 1],
+      ['only there', 1],
+      ['shared text', 3],
+    ]);
+    expect(merged).toMatchObject({ clipboardCount: 3, locale: 'en' });
+    expect(await live.store.getAppSettings()).toMatchObject({ locale: 'en', updatedAtMs: 5 });
+    expect(await live.store.getModelProvider()).toEqual({ provider: 'local_codex', updatedAtMs: 9 });
+  });
+
+  it('takes a newer Context with the same id under that id, imports its screenshot anew and removes the replaced file', async () => {
+    const live = await store('live');
+    const [id] = (await seedStore(live, { contexts: 1, screenshots: 1, prefix: 'mine' })).contextIds;
+    const oldFiles = fs.readdirSync(live.screenshotsDirectory);
+    // The other computer restored this library, then edited the Context and its picture.
+    const other = await store('other');
+    other.clock.set(live.clock() + 10_000);
+    await other.store.mergeBackupSnapshot(await snapshotOf(live));
+    await other.store.update(id, { title: 'edited there' });
+    const staged = await other.store.stageContextScreenshot({ data: pngBytes(900, 'new picture'), mimeType: 'image/png', width: 10, height: 10 });
+    await other.store.removeContextScreenshot(id);
+    await other.store.promoteContextScreenshot(id, staged.token);
+
+    await live.store.mergeBackupSnapshot(await snapshotOf(other));
+
+    expect(await live.store.get(id)).toMatchObject({ title: 'edited there', screenshot: { available: true, byteSize: 900 } });
+    const files = fs.readdirSync(live.screenshotsDirectory);
+    expect(files).toHaveLength(1);
+    expect(files[0]).not.toBe(oldFiles[0]);
+    expect(dumpStore(live.databasePath).screenshots[0].fileSha256).toBe(dumpStore(other.databasePath).screenshots[0].fileSha256);
+  });
+
+  it('merges exact duplicates with different ids into the newer fields under the current id; the newer one without a screenshot drops the old one', async () => {
+    const live = await store('live');
+    const [currentId] = (await seedStore(live, { contexts: 1, screenshots: 1, prefix: 'dup' })).contextIds;
+    const other = await store('other');
+    other.clock.set(live.clock() + 50_000);
+    await other.store.create({ url: 'https://dup.example/0', title: 'newer copy', tags: ['t0'] });
+
+    const merged = await live.store.mergeBackupSnapshot(await snapshotOf(other));
+
+    const contexts = await live.store.list();
+    expect(contexts).toHaveLength(1);
+    expect(contexts[0]).toMatchObject({ id: currentId, title: 'newer copy', screenshot: { available: false } });
+    expect(fs.readdirSync(live.screenshotsDirectory)).toEqual([]);
+    expect(merged).toMatchObject({ contextCount: 1, screenshotCount: 0 });
+  });
+
+  it('merges a Clipboard item pinned here and unpinned later there as unpinned', async () => {
+    const live = await store('live');
+    const other = await store('other');
+    const input = clipboardInput('pin me', 2_000_000);
+    live.clock.set(2_000_000);
+    const item = await live.store.upsertClipboardItem(input);
+    await live.store.setClipboardItemPinned(item!.id, true);
+    other.clock.set(2_000_000);
+    await other.store.upsertClipboardItem(input);
+    other.clock.set(3_000_000);
+    await other.store.setClipboardItemPinned(item!.id, true);
+    await other.store.setClipboardItemPinned(item!.id, false);
+
+    await live.store.mergeBackupSnapshot(await snapshotOf(other));
+
+    expect((await live.store.listClipboardItems())[0]).toMatchObject({ id: item!.id, pinned: false, pinStateUpdatedAtMs: 3_000_001 });
+  });
+
+  it('keeps a model key protected on another computer in its stored form, which reads here as no key', async () => {
+    const live = await store('live');
+    const other = await store('other');
+    other.clock.set(live.clock() + 1);
+    await other.store.saveModelSettings({ model: 'gpt', endpoint: 'https://models.example/v1', apiKey: 'sk-there' });
+    const snapshot = await snapshotOf(other);
+    const storedThere = dumpStore(other.databasePath).modelSettings[0] as { api_key: string };
+    expect(storedThere.api_key.startsWith(PROTECTED_API_KEY_PREFIX)).toBe(true);
+
+    await live.store.mergeBackupSnapshot(snapshot);
+
+    expect(dumpStore(live.databasePath).modelSettings).toEqual([storedThere]);
+    expect(await live.store.getModelSettings()).toMatchObject({ model: 'gpt', apiKey: null });
+  });
+
+  it.each([
+    ['protects a plain key from an earlier version as it writes it', true],
+    ['without secret storage writes it as it came, and the next opening with storage protects it', false],
+  ])('%s', async (_case, withStorage) => {
+    const live = await store('live', withStorage ? {} : { secretStorage: null });
+    const other = await store('other');
+    other.clock.set(live.clock() + 1);
+    await other.store.saveModelSettings({ model: 'gpt', endpoint: 'https://models.example/v1', apiKey: 'sk-there' });
+    const snapshot = await snapshotOf(other);
+    writeInto(snapshot.databasePath, "UPDATE model_settings SET api_key = 'sk-plain-legacy'");
+
+    await live.store.mergeBackupSnapshot(snapshot);
+
+    const stored = () => (dumpStore(live.databasePath).modelSettings[0] as { api_key: string }).api_key;
+    if (withStorage) {
+      expect(stored().startsWith(PROTECTED_API_KEY_PREFIX)).toBe(true);
+      expect((await live.store.getModelSettings())?.apiKey).toBe('sk-plain-legacy');
+      return;
+    }
+    expect(stored()).toBe('sk-plain-legacy');
+    await live.store.close();
+    const reopened = await store('live');
+    expect(stored().startsWith(PROTECTED_API_KEY_PREFIX)).toBe(true);
+    expect((await reopened.store.getModelSettings())?.apiKey).toBe('sk-plain-legacy');
+  });
+
+  it.each<[string, (snapshot: { databasePath: string; screenshotsDirectory: string }) => void, string]>([
+    [
+      'an organization run recorded as running',
+      (snapshot) =>
+        writeInto(
+          snapshot.databasePath,
+          "INSERT INTO context_organization_runs (run_id, status, source_count, result_count, merged_count, started_at_ms) VALUES (?, 'running', 0, 0, 0, 1)",
+          randomUUID(),
+        ),
+      'data_transfer_busy',
+    ],
+    [
+      'a screenshot file that was altered',
+      (snapshot) => {
+        const [name] = fs.readdirSync(snapshot.screenshotsDirectory);
+        const file = path.join(snapshot.screenshotsDirectory, name);
+        const bytes = fs.readFileSync(file);
+        bytes[bytes.length - 1] ^= 1;
+        fs.writeFileSync(file, bytes);
+      },
+      'restore_invalid_data',
+    ],
+    ['a screenshot file that is missing', (snapshot) => fs.rmSync(path.join(snapshot.screenshotsDirectory, fs.readdirSync(snapshot.screenshotsDirectory)[0])), 'restore_invalid_data'],
+    ['a trigger in the database', (snapshot) => writeInto(snapshot.databasePath, 'CREATE TRIGGER t AFTER INSERT ON contexts BEGIN SELECT 1; END'), 'restore_invalid_database'],
+    ['a newer schema', (snapshot) => writeInto(snapshot.databasePath, 'PRAGMA user_version = 14'), 'restore_requires_newer_app'],
+  ])('refuses a backup with %s and leaves the live store unchanged', async (_case, spoil, code) => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 2, screenshots: 1, clipboard: 2, prefix: 'here' });
+    const other = await store('other');
+    await seedStore(other, { contexts: 3, screenshots: 2, clipboard: 2, prefix: 'there' });
+    const snapshot = await snapshotOf(other);
+    spoil(snapshot);
+    const before = rawDump(live.databasePath);
+    const files = fs.readdirSync(live.screenshotsDirectory).sort();
+
+    await expect(live.store.mergeBackupSnapshot(snapshot)).rejects.toMatchObject({ code });
+
+    expect(rawDump(live.databasePath)).toEqual(before);
+    expect(fs.readdirSync(live.screenshotsDirectory).sort()).toEqual(files);
+  });
+
+  it('refuses the live database or screenshot folder as its source', async () => {
+    const live = await store('live');
+    const snapshot = await snapshotOf(live);
+    await expect(live.store.mergeBackupSnapshot({ ...snapshot, databasePath: live.databasePath })).rejects.toMatchObject({ code: 'restore_invalid_source' });
+    await expect(live.store.mergeBackupSnapshot({ ...snapshot, screenshotsDirectory: live.screenshotsDirectory })).rejects.toMatchObject({
+      code: 'restore_invalid_source',
+    });
+    await expect(live.store.mergeBackupSnapshot({ databasePath: '', screenshotsDirectory: 'x' })).rejects.toThrow('Restore databasePath must be a non-empty path');
+  });
+});

@@ -1,0 +1,111 @@
+// Real-browser tests of the built window page (dist/, built once by
+// build-page.ts) in Debian's chromium through playwright-core.
+//
+// The page is served by the Chromium host's own serveAppFile at a test origin
+// through request routing; nothing else may load. With `bridge` the fake bridge
+// (test/page/fake-bridge.ts) is installed as an init script before the page
+// runs, scripted by JSON replies, and window.__fakeBridge is its controller;
+// without it the page is the browser demo.
+//
+//   const browser = await launchPageBrowser();
+//   const page = await openPage(browser, { bridge: { replies: { listContexts: fail('context_list_failed') } } });
+//   expect(await bridgeCallNames(page.page)).toEqual([...]);
+//   await saveScreenshot(page.page, 'desktop-toast');   // test-output/screenshots/desktop-toast.png
+//   await page.close();
+import { buildSync } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serveAppFile } from '../../desktop/shell/chromium/app-files';
+import type { FakeBridgeEvent, FakeBridgeOptions } from '../page/fake-bridge';
+import { ROOT } from './app-harness';
+
+export const CHROMIUM = process.env.SORBIX_CHROMIUM_PATH || '/usr/bin/chromium';
+export const PAGE_ORIGIN = 'https://page.sorbix.test';
+export const DIST = join(ROOT, 'dist');
+export const SCREENSHOT_DIRECTORY = join(ROOT, 'test-output', 'screenshots');
+
+let bridgeBundle: string | null = null;
+
+/** The fake bridge as one self-contained browser script. */
+export function fakeBridgeScript(): string {
+  if (bridgeBundle === null) {
+    const result = buildSync({
+      entryPoints: [join(ROOT, 'test', 'page', 'fake-bridge-install.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2020',
+      write: false,
+      logLevel: 'silent',
+    });
+    bridgeBundle = result.outputFiles[0]!.text;
+  }
+  return bridgeBundle;
+}
+
+export function launchPageBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+}
+
+export interface PageOptions {
+  /** The fake bridge's scenario; none for the browser demo. */
+  bridge?: FakeBridgeOptions | null;
+  /** Path, query and fragment after the origin (default "/index.html"). */
+  path?: string;
+  viewport?: { width: number; height: number };
+  locale?: string;
+}
+
+export interface PageUnderTest {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Uncaught page errors and console errors, for a test to expect none. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<PageUnderTest> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1180, height: 820 }, locale: options.locale ?? 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== PAGE_ORIGIN) return route.abort();
+    const served = serveAppFile(DIST, url);
+    return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
+  });
+  if (options.bridge) {
+    await page.addInitScript({
+      content: `window.__SORBIX_FAKE_BRIDGE_SCENARIO__ = ${JSON.stringify(options.bridge)};\n${fakeBridgeScript()}`,
+    });
+  }
+  await page.goto(`${PAGE_ORIGIN}${options.path ?? '/index.html'}`);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/** The member names the page called on the fake bridge, in order. */
+export function bridgeCallNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names());
+}
+
+/** Pushes an event through the fake bridge, as the main process would. */
+export function pushBridgeEvent(page: Page, event: FakeBridgeEvent, payload: unknown): Promise<void> {
+  return page.evaluate(
+    ([name, value]) =>
+      (globalThis as unknown as { __fakeBridge: { push(event: string, payload: unknown): void } }).__fakeBridge.push(name as string, value),
+    [event, payload] as const,
+  );
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIRECTORY, { recursive: true });
+  const path = join(SCREENSHOT_DIRECTORY, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
