@@ -9,6 +9,15 @@ import path from 'node:path';
 import type { ModelSecretStorage } from './settings-records';
 import type { ScreenshotFilesLike } from './screenshot-files';
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Bytes that pass as a PNG screenshot: the signature, then filler. */
+export function pngBytes(size = 64, fill = 7): Buffer {
+  const data = Buffer.alloc(size, fill);
+  Buffer.from(PNG_SIGNATURE).copy(data);
+  return data;
+}
+
 export function makeTemporaryDirectory(prefix = 'sorbix-store-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
