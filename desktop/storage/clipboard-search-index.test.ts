@@ -23,7 +23,7 @@ import {
 import { CLIPBOARD_SEARCH_INDEX_MAX_CHANGES, createClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
-import { inertScreenshotFiles, makeTemporaryDirectory, seededRandom as random } from './store-fixtures';
+import { inertScreenshotFiles, makeTemporaryDirectory, seededFixtureRandom as random } from './store-fixtures';
 import { prepareStatementTable, type StoreOperationHost } from './store-values';
 
 const NOW = 1_714_552_200_000;

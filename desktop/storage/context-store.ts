@@ -85,6 +85,7 @@ import {
   type ModelSecretAccess,
   type ModelSecretStorage,
   type ModelSettings,
+  type UnreadableModelApiKeyReason,
 } from './settings-records';
 import {
   hardenExistingSQLiteFiles,
@@ -114,7 +115,7 @@ export interface SQLiteContextStoreOptions {
   screenshotFiles?: unknown;
   /** The platform's secret storage for the model API key; without it no key can be saved. */
   secretStorage?: unknown;
-  /** Diagnostic for a stored protected key that cannot be decrypted here. */
+  /** Diagnostic for a stored protected key that gives no usable key here; given the reason, never the value. */
   onModelApiKeyUnreadable?: unknown;
   /** Id source of new Contexts; random UUIDs by default. */
   createId?: unknown;
@@ -131,7 +132,7 @@ export interface SQLiteContextStoreConfig {
   screenshotFiles: ScreenshotFilesLike;
   onScreenshotCleanupError: (error?: unknown) => unknown;
   secretStorage?: ModelSecretStorage | null;
-  onModelApiKeyUnreadable?: () => unknown;
+  onModelApiKeyUnreadable?: (reason: UnreadableModelApiKeyReason) => unknown;
   createId?: () => string;
   scheduleClipboardSearchIndexing?: (task: () => void) => void;
 }
@@ -212,9 +213,9 @@ export class SQLiteContextStore {
     const unreadable = options.onModelApiKeyUnreadable ?? reportUnreadableModelApiKey;
     this.#secrets = Object.freeze({
       storage: options.secretStorage ?? null,
-      reportUnreadableKey: () => {
+      reportUnreadableKey: (reason: UnreadableModelApiKeyReason) => {
         try {
-          unreadable();
+          unreadable(reason);
         } catch {
           // A diagnostic never replaces a read's answer.
         }
@@ -505,7 +506,7 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
       screenshotFiles,
       onScreenshotCleanupError: onScreenshotCleanupError as () => unknown,
       secretStorage: (source.secretStorage as ModelSecretStorage | undefined) ?? null,
-      onModelApiKeyUnreadable: onModelApiKeyUnreadable as () => unknown,
+      onModelApiKeyUnreadable: onModelApiKeyUnreadable as (reason: UnreadableModelApiKeyReason) => unknown,
       ...(source.createId ? { createId: source.createId as () => string } : {}),
       ...(scheduleClipboardSearchIndexing
         ? { scheduleClipboardSearchIndexing: scheduleClipboardSearchIndexing as (task: () => void) => void }
