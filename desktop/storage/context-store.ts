@@ -44,6 +44,7 @@ import {
   upsertClipboardItemOperation,
   type ClipboardItem,
 } from './clipboard-records';
+import { openClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import {
   CONTEXT_ROW_STATEMENTS,
   CONTEXT_STATEMENT_SQL,
@@ -118,6 +119,8 @@ export interface SQLiteContextStoreOptions {
   onModelApiKeyUnreadable?: unknown;
   /** Id source of new Contexts; random UUIDs by default. */
   createId?: unknown;
+  /** Runs one slice of building the Clipboard search index later; the next turn of the event loop by default. */
+  scheduleClipboardSearchIndexing?: unknown;
 }
 
 /** The checked options the constructor keeps. */
@@ -131,6 +134,7 @@ export interface SQLiteContextStoreConfig {
   secretStorage?: ModelSecretStorage | null;
   onModelApiKeyUnreadable?: (reason: UnreadableModelApiKeyReason) => unknown;
   createId?: () => string;
+  scheduleClipboardSearchIndexing?: (task: () => void) => void;
 }
 
 export const reportPostCommitHardeningError = (): void => {
@@ -182,6 +186,7 @@ export class SQLiteContextStore {
   readonly #statements: StatementTable;
   readonly #host: StoreOperationHost & { createId?: () => string };
   readonly #secrets: ModelSecretAccess;
+  readonly #clipboardSearchIndex: ClipboardSearchIndex | null;
   #clipboardDistinctInsertsSinceCleanup = 0;
   #tail: Promise<void> = Promise.resolve();
   #closed = false;
@@ -234,6 +239,8 @@ export class SQLiteContextStore {
       ...(options.createId ? { createId: options.createId } : {}),
     });
     applyClipboardRetentionAtOpening(this.#host);
+    // Built in slices after the opening; until then the search statement answers.
+    this.#clipboardSearchIndex = openClipboardSearchIndex(database, options.scheduleClipboardSearchIndexing);
     try {
       protectLegacyModelApiKey(this.#host, this.#secrets);
     } catch {
@@ -331,7 +338,7 @@ export class SQLiteContextStore {
   }
 
   searchClipboardItems(query: unknown, options?: unknown): Promise<ClipboardItem[]> {
-    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options));
+    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options, this.#clipboardSearchIndex));
   }
 
   countClipboardItems(): Promise<number> {
@@ -422,6 +429,7 @@ export class SQLiteContextStore {
       }
       this.#database.close();
       this.#closed = true;
+      this.#clipboardSearchIndex?.dispose();
       await hardenExistingSQLiteFiles(this.#databasePath);
     }, true);
     return this.#closePromise;
@@ -462,6 +470,10 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
   const onModelApiKeyUnreadable = source.onModelApiKeyUnreadable === undefined ? reportUnreadableModelApiKey : source.onModelApiKeyUnreadable;
   assertFunction(onModelApiKeyUnreadable, 'onModelApiKeyUnreadable must be a function');
   if (source.createId !== undefined) assertFunction(source.createId, 'createId must be a function');
+  const scheduleClipboardSearchIndexing = source.scheduleClipboardSearchIndexing;
+  if (scheduleClipboardSearchIndexing !== undefined) {
+    assertFunction(scheduleClipboardSearchIndexing, 'scheduleClipboardSearchIndexing must be a function');
+  }
 
   const databasePath = path.resolve(givenPath);
   const databaseDirectory = path.dirname(databasePath);
@@ -496,6 +508,9 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
       secretStorage: (source.secretStorage as ModelSecretStorage | undefined) ?? null,
       onModelApiKeyUnreadable: onModelApiKeyUnreadable as (reason: UnreadableModelApiKeyReason) => unknown,
       ...(source.createId ? { createId: source.createId as () => string } : {}),
+      ...(scheduleClipboardSearchIndexing
+        ? { scheduleClipboardSearchIndexing: scheduleClipboardSearchIndexing as (task: () => void) => void }
+        : {}),
     });
     await hardenExistingSQLiteFiles(databasePath);
     await store.gcContextScreenshotOrphans();
