@@ -74,20 +74,28 @@ function optionsRecord(options: unknown): Record<string, unknown> {
   return typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
 }
 
-/** Whether a Context matches the query, with its evidence fields best first. */
-export function analyzeContextSearch(
-  context: unknown = {},
-  query: unknown = '',
-  options: SearchMetadataOptions = {},
-): ContextSearchAnalysis {
+/** What a search reads of one Context, apart from the query: built once, matched many times. */
+export interface PreparedContextSearch {
+  readonly fields: readonly ContextSearchField[];
+  readonly mnemonicTags: readonly string[];
+}
+
+export function prepareContextSearch(context: unknown = {}, options: SearchMetadataOptions = {}): PreparedContextSearch {
+  return Object.freeze({
+    fields: buildContextSearchFields(context, { locale: optionsRecord(options).locale }),
+    mnemonicTags: contextMnemonicTags(context),
+  });
+}
+
+/** The analysis of a prepared Context; the same answer as analyzeContextSearch of the Context. */
+export function analyzePreparedContextSearch(prepared: PreparedContextSearch, query: unknown = ''): ContextSearchAnalysis {
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
-  const fields = buildContextSearchFields(context, { locale: optionsRecord(options).locale });
-  const mnemonicTags = prioritizeQueryMatches(contextMnemonicTags(context), query);
+  const mnemonicTags = prioritizeQueryMatches(prepared.mnemonicTags, query);
   if (normalizedQuery === '') return { matches: true, matchedFields: [], mnemonicTags };
 
   const ranked: { field: ContextSearchField; rank: number }[] = [];
-  for (const field of fields) {
+  for (const field of prepared.fields) {
     const whole = field.searchText.includes(normalizedQuery);
     const everyToken = tokens.length >= 2 && tokens.every((token) => field.searchText.includes(token));
     if (!whole && !everyToken) continue;
@@ -98,6 +106,15 @@ export function analyzeContextSearch(
   ranked.sort((a, b) => a.rank - b.rank);
   const matchedFields = ranked.map((entry) => entry.field);
   return { matches: matchedFields.length > 0, matchedFields, mnemonicTags };
+}
+
+/** Whether a Context matches the query, with its evidence fields best first. */
+export function analyzeContextSearch(
+  context: unknown = {},
+  query: unknown = '',
+  options: SearchMetadataOptions = {},
+): ContextSearchAnalysis {
+  return analyzePreparedContextSearch(prepareContextSearch(context, options), query);
 }
 
 /** The values most relevant to the query first; none is dropped. */
@@ -157,6 +174,22 @@ export function normalizedMatchRanges(
       from = at + term.length;
     }
   }
+  return mergeRanges(hits);
+}
+
+/** The same, for a normalized text whose code units are the shown text's own, one for one. */
+function identityMatchRanges(normalizedText: string, terms: readonly string[]): SourceRange[] {
+  const hits: SourceRange[] = [];
+  for (const term of terms) {
+    if (term === '') continue;
+    for (let at = normalizedText.indexOf(term); at !== -1; at = normalizedText.indexOf(term, at + term.length)) {
+      hits.push({ start: at, end: at + term.length });
+    }
+  }
+  return mergeRanges(hits);
+}
+
+function mergeRanges(hits: SourceRange[]): SourceRange[] {
   hits.sort((a, b) => a.start - b.start || a.end - b.end);
   const merged: SourceRange[] = [];
   for (const hit of hits) {
@@ -167,13 +200,17 @@ export function normalizedMatchRanges(
   return merged;
 }
 
-/** The shown text of a value cut into matched and unmatched pieces for the query. */
-export function splitSearchHighlightSegments(value: unknown, query: unknown): HighlightSegment[] {
-  const text = displaySearchValue(value);
-  if (text === '') return [];
-  const normalizedQuery = normalizeSearchValue(query);
-  if (normalizedQuery === '') return [{ text, matched: false }];
+// Printable ASCII (no CR, which forms one cluster with a following LF), the
+// middle dot, en and em dashes and the CJK ideographs: every character is its
+// own cluster and its own NFKC form, and only ASCII letters change case.
+const PLAIN_TEXT = /^[\t\n\x20-\x7e\u00b7\u2013\u2014\u3400-\u4dbf\u4e00-\u9fff]*$/;
 
+/** The normalized text with, for each of its code units, the stretch of the shown text it came from. */
+function normalizeForHighlight(text: string): { normalizedText: string; ranges: (terms: readonly string[]) => SourceRange[] } {
+  if (PLAIN_TEXT.test(text)) {
+    const lowered = lowerCaseByLocale(text);
+    if (lowered.length === text.length) return { normalizedText: lowered, ranges: (terms) => identityMatchRanges(lowered, terms) };
+  }
   // Each cluster is normalized on its own so that every normalized code unit
   // can be traced back to the cluster of the shown text it came from.
   let normalizedText = '';
@@ -183,11 +220,21 @@ export function splitSearchHighlightSegments(value: unknown, query: unknown): Hi
     normalizedText += form;
     for (let i = 0; i < form.length; i += 1) sourceRanges.push(cluster);
   }
+  return { normalizedText, ranges: (terms) => normalizedMatchRanges(normalizedText, sourceRanges, terms) };
+}
 
+/** The shown text of a value cut into matched and unmatched pieces for the query. */
+export function splitSearchHighlightSegments(value: unknown, query: unknown): HighlightSegment[] {
+  const text = displaySearchValue(value);
+  if (text === '') return [];
+  const normalizedQuery = normalizeSearchValue(query);
+  if (normalizedQuery === '') return [{ text, matched: false }];
+
+  const { normalizedText, ranges: matchRanges } = normalizeForHighlight(text);
   const terms = normalizedText.includes(normalizedQuery)
     ? [normalizedQuery]
     : queryTokens(normalizedQuery).filter((token) => normalizedText.includes(token));
-  const ranges = normalizedMatchRanges(normalizedText, sourceRanges, terms);
+  const ranges = matchRanges(terms);
   if (ranges.length === 0) return [{ text, matched: false }];
 
   const segments: HighlightSegment[] = [];

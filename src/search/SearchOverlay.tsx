@@ -14,9 +14,10 @@ import type { ClipboardItemView } from '../view-models/clipboard-view';
 import type { ContextView } from '../view-models/context-view';
 import { SEARCH_RESULT_LIMIT, SEARCH_SCOPES } from './search-constants';
 import type { SearchScopeId } from './search-constants';
-import { matchContexts, mergeSearchEntries, selectionKey, stepScope } from './search-model';
+import { clipboardEntries, matchContexts, mergeSearchEntries, selectionKey, stepScope } from './search-model';
 import type { ClipboardSearchEntry, SearchResultEntry } from './search-model';
 import { SearchResultRows } from './SearchResultRows';
+import type { SearchRowActions } from './SearchResultRows';
 import { SearchScreenshotPreviewBox } from './SearchScreenshotPreview';
 import { useSearchScreenshots } from './use-search-screenshots';
 
@@ -139,7 +140,8 @@ export function SearchOverlay({
   }, [query, scope, onSearchClipboard, reloads, locale]);
 
   const contextEntries = useMemo(() => matchContexts(contexts, query, scope, locale), [contexts, query, scope, locale]);
-  const entries = useMemo(() => mergeSearchEntries(contextEntries, clipResults, query, scope), [contextEntries, clipResults, query, scope]);
+  const clipEntries = useMemo(() => clipboardEntries(clipResults), [clipResults]);
+  const entries = useMemo(() => mergeSearchEntries(contextEntries, clipEntries, query, scope), [contextEntries, clipEntries, query, scope]);
   const count = entries.length;
   const selectedIndex = count === 0 ? 0 : Math.min(selected, count - 1);
   const selectedEntry: SearchResultEntry | undefined = entries[selectedIndex];
@@ -279,6 +281,45 @@ export function SearchOverlay({
     if (answer !== false && mounted.current) setReloads((n) => n + 1);
   };
 
+  // The rows get one stable set of actions that always calls the newest ones.
+  const latest = {
+    setRowElement: (index: number, element: HTMLElement | null) => {
+      if (element) rowElements.current.set(index, element);
+      else rowElements.current.delete(index);
+    },
+    select,
+    defaultAction,
+    detailAction,
+    togglePin: (entry: ClipboardSearchEntry) => void togglePin(entry),
+    remove: (entry: ClipboardSearchEntry) => void remove(entry),
+    resultKeys: handleSearchResultKeys,
+    editKeys: handleEditKeys,
+    showPreview: screenshots.showPreview,
+    hidePreview: screenshots.hidePreview,
+    thumbnailFailed: screenshots.thumbnailFailed,
+  } satisfies SearchRowActions;
+  const latestRef = useRef(latest);
+  latestRef.current = latest;
+  const [actions] = useState<SearchRowActions>(() => {
+    const call =
+      <K extends keyof SearchRowActions>(name: K) =>
+      (...args: Parameters<SearchRowActions[K]>) =>
+        (latestRef.current[name] as (...values: Parameters<SearchRowActions[K]>) => void)(...args);
+    return {
+      setRowElement: call('setRowElement'),
+      select: call('select'),
+      defaultAction: call('defaultAction'),
+      detailAction: call('detailAction'),
+      togglePin: call('togglePin'),
+      remove: call('remove'),
+      resultKeys: call('resultKeys'),
+      editKeys: call('editKeys'),
+      showPreview: call('showPreview'),
+      hidePreview: call('hidePreview'),
+      thumbnailFailed: call('thumbnailFailed'),
+    };
+  });
+
   const pick = (zh: string, en: string) => pickLocaleText(locale, zh, en);
   const clipboardCase = scope === 'clipboard' && query.trim() === '';
 
@@ -335,18 +376,8 @@ export function SearchOverlay({
               query={query}
               selectedIndex={selectedIndex}
               clipboardPinSupported={clipboardPinSupported}
-              screenshots={screenshots}
-              setRowElement={(index, element) => {
-                if (element) rowElements.current.set(index, element);
-                else rowElements.current.delete(index);
-              }}
-              onSelect={select}
-              onDefault={defaultAction}
-              onDetail={detailAction}
-              onTogglePin={(entry) => void togglePin(entry)}
-              onDelete={(entry) => void remove(entry)}
-              onResultKeys={handleSearchResultKeys}
-              onEditKeys={handleEditKeys}
+              thumbnailOf={screenshots.thumbnailOf}
+              actions={actions}
             />
           </ul>
         ) : (

@@ -2,6 +2,7 @@
 // (mnemonic tags and matched fields, the query's matches highlighted) and its
 // actions; a Clipboard item with its pin and delete buttons. Outside text is
 // drawn as text, highlights as marks.
+import { memo } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { splitSearchHighlightSegments } from '../../shared/search-result-tags';
 import type { ScreenshotDescriptor } from '../../shared/screenshot-descriptor';
@@ -12,7 +13,6 @@ import { SEARCH_RESULT_CHIP_LIMIT } from './search-constants';
 import { contextDisplayUrl, localizeSearchFieldLabel, selectionKey } from './search-model';
 import type { ClipboardSearchEntry, ContextSearchEntry, SearchResultEntry } from './search-model';
 import { ownScreenshot } from './screenshot-thumbnails';
-import type { SearchScreenshots } from './use-search-screenshots';
 
 export function HighlightedText({ query, value }: { query: string; value: unknown }) {
   const segments = splitSearchHighlightSegments(value, query);
@@ -24,23 +24,6 @@ export function HighlightedText({ query, value }: { query: string; value: unknow
       )}
     </>
   );
-}
-
-export interface SearchResultRowsProps {
-  locale: string;
-  entries: readonly SearchResultEntry[];
-  query: string;
-  selectedIndex: number;
-  clipboardPinSupported: boolean;
-  screenshots: SearchScreenshots;
-  setRowElement: (index: number, element: HTMLElement | null) => void;
-  onSelect: (index: number) => void;
-  onDefault: (entry: SearchResultEntry) => void;
-  onDetail: (entry: SearchResultEntry) => void;
-  onTogglePin: (entry: ClipboardSearchEntry) => void;
-  onDelete: (entry: ClipboardSearchEntry) => void;
-  onResultKeys: (event: KeyboardEvent<HTMLElement>) => void;
-  onEditKeys: (event: KeyboardEvent<HTMLElement>) => void;
 }
 
 function ContextTagGroups({ locale, entry, query }: { locale: string; entry: ContextSearchEntry; query: string }) {
@@ -90,158 +73,226 @@ function ContextTagGroups({ locale, entry, query }: { locale: string; entry: Con
   );
 }
 
-export function SearchResultRows(props: SearchResultRowsProps) {
-  const { locale, entries, query, selectedIndex, clipboardPinSupported, screenshots, setRowElement } = props;
+/** What a row can do; one stable object for the whole list, so unchanged rows are not drawn again. */
+export interface SearchRowActions {
+  setRowElement(index: number, element: HTMLElement | null): void;
+  select(index: number): void;
+  defaultAction(entry: SearchResultEntry): void;
+  detailAction(entry: SearchResultEntry): void;
+  togglePin(entry: ClipboardSearchEntry): void;
+  remove(entry: ClipboardSearchEntry): void;
+  resultKeys(event: KeyboardEvent<HTMLElement>): void;
+  editKeys(event: KeyboardEvent<HTMLElement>): void;
+  showPreview(entry: SearchResultEntry, icon: HTMLElement, thumbnail: ScreenshotDescriptor | null): void;
+  hidePreview(): void;
+  thumbnailFailed(entry: SearchResultEntry): void;
+}
+
+interface RowProps<E extends SearchResultEntry> {
+  locale: string;
+  entry: E;
+  index: number;
+  selected: boolean;
+  actions: SearchRowActions;
+}
+
+function MainButton({ index, entry, actions, children }: { index: number; entry: SearchResultEntry; actions: SearchRowActions; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className="search-row-main"
+      onFocus={() => actions.select(index)}
+      onKeyDown={actions.resultKeys}
+      onClick={() => actions.defaultAction(entry)}
+    >
+      {children}
+    </button>
+  );
+}
+
+const ContextRow = memo(function ContextRow({
+  locale,
+  entry,
+  index,
+  selected,
+  actions,
+  query,
+  thumbnail,
+}: RowProps<ContextSearchEntry> & { query: string; thumbnail: ScreenshotDescriptor | null }) {
   const pick = (zh: string, en: string) => pickLocaleText(locale, zh, en);
-
-  const renderSearchResultRow = (entry: SearchResultEntry, index: number) => {
-    const selected = index === selectedIndex;
-    const mainButton = (content: ReactNode) => (
-      <button
-        type="button"
-        className="search-row-main"
-        onFocus={() => props.onSelect(index)}
-        onKeyDown={props.onResultKeys}
-        onClick={() => props.onDefault(entry)}
-      >
-        {content}
-      </button>
-    );
-
-    if (entry.type === 'context') {
-      const view = entry.item;
-      const analysis = entry.searchAnalysis;
-      const hasTags = analysis.mnemonicTags.length > 0;
-      const hasFields = analysis.matchedFields.length > 0;
-      const grouped = hasTags || hasFields;
-      const url = contextDisplayUrl(view);
-      const available = ownScreenshot(entry) !== null;
-      const thumbnail: ScreenshotDescriptor | null = screenshots.thumbnailOf(entry);
-      const category = view.aiCategory || pick('未分类', 'Uncategorized');
-      const classes = ['search-row', 'is-context', grouped ? 'has-groups' : '', hasFields ? 'has-matches' : '', selected ? 'is-selected' : '']
-        .filter((part) => part !== '')
-        .join(' ');
-      return (
-        <li
-          key={selectionKey(entry)}
-          ref={(element) => setRowElement(index, element)}
-          className={classes}
-          role="option"
-          aria-selected={selected}
-          data-key={selectionKey(entry)}
-          onPointerEnter={() => props.onSelect(index)}
+  const view = entry.item;
+  const analysis = entry.searchAnalysis;
+  const hasFields = analysis.matchedFields.length > 0;
+  const grouped = analysis.mnemonicTags.length > 0 || hasFields;
+  const url = contextDisplayUrl(view);
+  const available = ownScreenshot(entry) !== null;
+  const category = view.aiCategory || pick('未分类', 'Uncategorized');
+  const classes = ['search-row', 'is-context', grouped ? 'has-groups' : '', hasFields ? 'has-matches' : '', selected ? 'is-selected' : '']
+    .filter((part) => part !== '')
+    .join(' ');
+  return (
+    <li
+      ref={(element) => actions.setRowElement(index, element)}
+      className={classes}
+      role="option"
+      aria-selected={selected}
+      data-key={selectionKey(entry)}
+      onPointerEnter={() => actions.select(index)}
+    >
+      <MainButton index={index} entry={entry} actions={actions}>
+        <span
+          className={`search-row-icon${thumbnail ? ' has-thumbnail' : ''}`}
+          title={available ? pick('悬停预览页面截图', 'Hover to preview page screenshot') : pick('此 Context 没有页面截图', 'This Context has no page screenshot')}
+          onPointerEnter={(event) => {
+            actions.select(index);
+            actions.showPreview(entry, event.currentTarget, thumbnail);
+          }}
+          onPointerLeave={() => actions.hidePreview()}
         >
-          {mainButton(
-            <>
-              <span
-                className={`search-row-icon${thumbnail ? ' has-thumbnail' : ''}`}
-                title={available ? pick('悬停预览页面截图', 'Hover to preview page screenshot') : pick('此 Context 没有页面截图', 'This Context has no page screenshot')}
-                onPointerEnter={(event) => {
-                  props.onSelect(index);
-                  screenshots.showPreview(entry, event.currentTarget, thumbnail);
-                }}
-                onPointerLeave={() => screenshots.hidePreview()}
-              >
-                {thumbnail ? (
-                  <img src={thumbnail.previewDataUrl} alt="" draggable={false} onError={() => screenshots.thumbnailFailed(entry)} />
-                ) : (
-                  <IconGlyph name="fa-layer-group" />
-                )}
-              </span>
-              <span className="search-row-body">
-                <span className="search-row-title">{view.name}</span>
-                <span className="search-row-subtitle" title={url}>
-                  {url}
-                </span>
-                {grouped ? <ContextTagGroups locale={locale} entry={entry} query={query} /> : null}
-              </span>
-              {grouped ? null : (
-                <>
-                  <span className="search-row-time">{formatContextUpdatedAgo(view, locale)}</span>
-                  <span className="search-row-hint">
-                    {pick('打开页面', 'Open')}
-                    <IconGlyph name="fa-arrow-right" />
-                  </span>
-                </>
-              )}
-            </>,
+          {thumbnail ? (
+            <img src={thumbnail.previewDataUrl} alt="" draggable={false} onError={() => actions.thumbnailFailed(entry)} />
+          ) : (
+            <IconGlyph name="fa-layer-group" />
           )}
-          <span className="search-row-category" title={category}>
-            <IconGlyph name="fa-folder" family="regular" />
-            <span>{category}</span>
+        </span>
+        <span className="search-row-body">
+          <span className="search-row-title">{view.name}</span>
+          <span className="search-row-subtitle" title={url}>
+            {url}
           </span>
-          <button
-            type="button"
-            className="search-row-action search-row-edit"
-            title={pick('编辑 Context', 'Edit Context')}
-            aria-label={`${pick('编辑', 'Edit')} ${view.name}`}
-            onClick={() => props.onDetail(entry)}
-            onKeyDown={props.onEditKeys}
-          >
-            <IconGlyph name="fa-pen" />
-          </button>
-        </li>
-      );
-    }
-
-    const item = entry.item;
-    const classes = ['search-row', 'is-clipboard', item.pinned ? 'is-pinned' : '', selected ? 'is-selected' : ''].filter((part) => part !== '').join(' ');
-    const pinLabel = `${item.pinned ? pick('取消固定 Clipboard', 'Unpin Clipboard') : pick('固定 Clipboard', 'Pin Clipboard')}: ${item.title}`;
-    const pinTip = !clipboardPinSupported
-      ? pick('本机 Clipboard 历史不可用', 'Local Clipboard history is unavailable')
-      : item.pinned
-        ? pick('取消固定', 'Unpin')
-        : pick('固定到顶部', 'Pin to top');
-    return (
-      <li
-        key={selectionKey(entry)}
-        ref={(element) => setRowElement(index, element)}
-        className={classes}
-        role="option"
-        aria-selected={selected}
-        data-key={selectionKey(entry)}
-        onPointerEnter={() => props.onSelect(index)}
-      >
-        {mainButton(
+          {grouped ? <ContextTagGroups locale={locale} entry={entry} query={query} /> : null}
+        </span>
+        {grouped ? null : (
           <>
-            <span className="search-row-icon">
-              <IconGlyph name={item.icon} />
-            </span>
-            <span className="search-row-body">
-              <span className="search-row-title">{item.title}</span>
-              <span className="search-row-subtitle">{[item.kind, item.sourceLabel].filter((part) => part !== '').join(' · ')}</span>
-            </span>
-            <span className="search-row-time">{item.time}</span>
+            <span className="search-row-time">{formatContextUpdatedAgo(view, locale)}</span>
             <span className="search-row-hint">
-              {pick('复制', 'Copy')}
+              {pick('打开页面', 'Open')}
               <IconGlyph name="fa-arrow-right" />
             </span>
-          </>,
+          </>
         )}
-        {/* The thumbtack has no outline form in the font: unpinned draws the solid one hollow. */}
-        <button
-          type="button"
-          className={`search-row-action search-row-pin${item.pinned ? ' is-pinned' : ''}`}
-          disabled={!clipboardPinSupported}
-          aria-pressed={item.pinned}
-          aria-label={pinLabel}
-          title={pinTip}
-          onClick={() => props.onTogglePin(entry)}
-        >
-          <IconGlyph name="fa-thumbtack" className={item.pinned ? '' : 'is-outline'} />
-        </button>
-        <button
-          type="button"
-          className="search-row-action search-row-delete"
-          title={pick('删除 Clipboard', 'Delete Clipboard')}
-          aria-label={`${pick('删除 Clipboard', 'Delete Clipboard')}: ${item.title}`}
-          onClick={() => props.onDelete(entry)}
-        >
-          <IconGlyph name="fa-trash-can" />
-        </button>
-      </li>
-    );
-  };
+      </MainButton>
+      <span className="search-row-category" title={category}>
+        <IconGlyph name="fa-folder" family="regular" />
+        <span>{category}</span>
+      </span>
+      <button
+        type="button"
+        className="search-row-action search-row-edit"
+        title={pick('编辑 Context', 'Edit Context')}
+        aria-label={`${pick('编辑', 'Edit')} ${view.name}`}
+        onClick={() => actions.detailAction(entry)}
+        onKeyDown={actions.editKeys}
+      >
+        <IconGlyph name="fa-pen" />
+      </button>
+    </li>
+  );
+});
 
-  return <>{entries.map(renderSearchResultRow)}</>;
+const ClipboardRow = memo(function ClipboardRow({
+  locale,
+  entry,
+  index,
+  selected,
+  actions,
+  pinSupported,
+}: RowProps<ClipboardSearchEntry> & { pinSupported: boolean }) {
+  const pick = (zh: string, en: string) => pickLocaleText(locale, zh, en);
+  const item = entry.item;
+  const classes = ['search-row', 'is-clipboard', item.pinned ? 'is-pinned' : '', selected ? 'is-selected' : ''].filter((part) => part !== '').join(' ');
+  const pinLabel = `${item.pinned ? pick('取消固定 Clipboard', 'Unpin Clipboard') : pick('固定 Clipboard', 'Pin Clipboard')}: ${item.title}`;
+  const pinTip = !pinSupported
+    ? pick('本机 Clipboard 历史不可用', 'Local Clipboard history is unavailable')
+    : item.pinned
+      ? pick('取消固定', 'Unpin')
+      : pick('固定到顶部', 'Pin to top');
+  return (
+    <li
+      ref={(element) => actions.setRowElement(index, element)}
+      className={classes}
+      role="option"
+      aria-selected={selected}
+      data-key={selectionKey(entry)}
+      onPointerEnter={() => actions.select(index)}
+    >
+      <MainButton index={index} entry={entry} actions={actions}>
+        <span className="search-row-icon">
+          <IconGlyph name={item.icon} />
+        </span>
+        <span className="search-row-body">
+          <span className="search-row-title">{item.title}</span>
+          <span className="search-row-subtitle">{[item.kind, item.sourceLabel].filter((part) => part !== '').join(' · ')}</span>
+        </span>
+        <span className="search-row-time">{item.time}</span>
+        <span className="search-row-hint">
+          {pick('复制', 'Copy')}
+          <IconGlyph name="fa-arrow-right" />
+        </span>
+      </MainButton>
+      {/* The thumbtack has no outline form in the font: unpinned draws the solid one hollow. */}
+      <button
+        type="button"
+        className={`search-row-action search-row-pin${item.pinned ? ' is-pinned' : ''}`}
+        disabled={!pinSupported}
+        aria-pressed={item.pinned}
+        aria-label={pinLabel}
+        title={pinTip}
+        onClick={() => actions.togglePin(entry)}
+      >
+        <IconGlyph name="fa-thumbtack" className={item.pinned ? '' : 'is-outline'} />
+      </button>
+      <button
+        type="button"
+        className="search-row-action search-row-delete"
+        title={pick('删除 Clipboard', 'Delete Clipboard')}
+        aria-label={`${pick('删除 Clipboard', 'Delete Clipboard')}: ${item.title}`}
+        onClick={() => actions.remove(entry)}
+      >
+        <IconGlyph name="fa-trash-can" />
+      </button>
+    </li>
+  );
+});
+
+export interface SearchResultRowsProps {
+  locale: string;
+  entries: readonly SearchResultEntry[];
+  query: string;
+  selectedIndex: number;
+  clipboardPinSupported: boolean;
+  thumbnailOf: (entry: SearchResultEntry) => ScreenshotDescriptor | null;
+  actions: SearchRowActions;
+}
+
+export function SearchResultRows({ locale, entries, query, selectedIndex, clipboardPinSupported, thumbnailOf, actions }: SearchResultRowsProps) {
+  return (
+    <>
+      {entries.map((entry, index) =>
+        entry.type === 'context' ? (
+          <ContextRow
+            key={selectionKey(entry)}
+            locale={locale}
+            entry={entry}
+            index={index}
+            selected={index === selectedIndex}
+            actions={actions}
+            // Only matched fields are highlighted: a row without them does not depend on the query.
+            query={entry.searchAnalysis.matchedFields.length > 0 ? query : ''}
+            thumbnail={thumbnailOf(entry)}
+          />
+        ) : (
+          <ClipboardRow
+            key={selectionKey(entry)}
+            locale={locale}
+            entry={entry}
+            index={index}
+            selected={index === selectedIndex}
+            actions={actions}
+            pinSupported={clipboardPinSupported}
+          />
+        ),
+      )}
+    </>
+  );
 }

@@ -1,8 +1,8 @@
 // The quick search's rules apart from drawing: the merged list of Contexts and
 // Clipboard items, the scope order, and the display texts of a row. Pure.
 import { sanitizeUrl } from '../../shared/capture-policy';
-import { analyzeContextSearch } from '../../shared/search-result-tags';
-import type { ContextSearchAnalysis } from '../../shared/search-result-tags';
+import { analyzePreparedContextSearch, prepareContextSearch } from '../../shared/search-result-tags';
+import type { ContextSearchAnalysis, PreparedContextSearch } from '../../shared/search-result-tags';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
 import type { ContextView } from '../view-models/context-view';
 import { SEARCH_RESULT_LIMIT, SEARCH_SCOPES } from './search-constants';
@@ -27,15 +27,37 @@ export function selectionKey(entry: { type: string; id: string }): string {
   return `${entry.type}:${entry.id}`;
 }
 
+// A view's searchable fields do not depend on the query: they are built once
+// per view and language, and every keystroke only matches them.
+const prepared = new WeakMap<ContextView, Map<string, PreparedContextSearch>>();
+
+function preparedSearch(view: ContextView, locale: string): PreparedContextSearch {
+  let byLocale = prepared.get(view);
+  if (!byLocale) {
+    byLocale = new Map();
+    prepared.set(view, byLocale);
+  }
+  let subject = byLocale.get(locale);
+  if (!subject) {
+    subject = prepareContextSearch(view, { locale });
+    byLocale.set(locale, subject);
+  }
+  return subject;
+}
+
 /** The Contexts that match, in the root's order; none in the Clipboard scope. */
 export function matchContexts(contexts: readonly ContextView[], query: string, scope: SearchScopeId, locale: string): ContextSearchEntry[] {
   if (scope === 'clipboard') return [];
   const entries: ContextSearchEntry[] = [];
   for (const view of contexts) {
-    const searchAnalysis = analyzeContextSearch(view, query, { locale });
+    const searchAnalysis = analyzePreparedContextSearch(preparedSearch(view, locale), query);
     if (searchAnalysis.matches) entries.push({ type: 'context', id: view.id, item: view, searchAnalysis });
   }
   return entries;
+}
+
+export function clipboardEntries(clips: readonly ClipboardItemView[]): ClipboardSearchEntry[] {
+  return clips.map((item) => ({ type: 'clipboard', id: item.id, item }));
 }
 
 /**
@@ -44,16 +66,15 @@ export function matchContexts(contexts: readonly ContextView[], query: string, s
  */
 export function mergeSearchEntries(
   contextEntries: readonly ContextSearchEntry[],
-  clips: readonly ClipboardItemView[],
+  clipEntries: readonly ClipboardSearchEntry[],
   query: string,
   scope: SearchScopeId,
 ): SearchResultEntry[] {
-  const clipEntries: ClipboardSearchEntry[] =
-    scope === 'contexts' ? [] : clips.map((item) => ({ type: 'clipboard', id: item.id, item }));
+  const clips = scope === 'contexts' ? [] : clipEntries;
   const merged: SearchResultEntry[] =
     query.trim() !== ''
-      ? [...contextEntries, ...clipEntries]
-      : [...clipEntries.filter((entry) => entry.item.pinned), ...contextEntries, ...clipEntries.filter((entry) => !entry.item.pinned)];
+      ? [...contextEntries, ...clips]
+      : [...clips.filter((entry) => entry.item.pinned), ...contextEntries, ...clips.filter((entry) => !entry.item.pinned)];
   return merged.slice(0, SEARCH_RESULT_LIMIT);
 }
 
@@ -82,9 +103,16 @@ export function localizeSearchFieldLabel(locale: string, label: string): string 
   return label;
 }
 
+const displayUrls = new WeakMap<object, string>();
+
 /** The Context's address as shown: sanitized, or nothing when it is no page address. */
 export function contextDisplayUrl(view: Pick<ContextView, 'pageUrl' | 'url'>): string {
+  const known = displayUrls.get(view);
+  if (known !== undefined) return known;
   const given = (typeof view.pageUrl === 'string' && view.pageUrl) || (typeof view.url === 'string' && view.url) || '';
   const result = sanitizeUrl(given);
-  return result.ok ? result.url : '';
+  const shown = result.ok ? result.url : '';
+  // Views are replaced, never changed, so the text can be kept with the view.
+  displayUrls.set(view, shown);
+  return shown;
 }
