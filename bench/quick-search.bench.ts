@@ -80,7 +80,7 @@ function clipRecords(): Record<string, unknown>[] {
 
 function probeScript(): string {
   const result = buildSync({
-    entryPoints: [join(ROOT, 'bench', 'quick-search-probe.ts')],
+    entryPoints: [join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',

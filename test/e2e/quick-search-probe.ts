@@ -1,9 +1,10 @@
-// Loaded into the benchmark's page beside the built window page: the bare
-// ranking (the same views, the same analysis) and the keystroke timer.
-import { analyzeContextSearch, analyzePreparedContextSearch, prepareContextSearch } from '../shared/search-result-tags';
-import type { PreparedContextSearch } from '../shared/search-result-tags';
-import { toContextViews } from '../src/view-models/context-view';
-import type { ContextView } from '../src/view-models/context-view';
+// Loaded by the quick search benchmark (bench/quick-search.bench.ts) into its
+// page beside the built window page: the bare ranking (the same views, the
+// same analysis) and the keystroke timer.
+import { analyzeContextSearch, analyzePreparedContextSearch, prepareContextSearch } from '../../shared/search-result-tags';
+import type { PreparedContextSearch } from '../../shared/search-result-tags';
+import { toContextViews } from '../../src/view-models/context-view';
+import type { ContextView } from '../../src/view-models/context-view';
 
 interface Probe {
   prepare(payload: unknown, locale: string): void;
