@@ -4,13 +4,12 @@
 // the highlighted rows are drawn, beside the bare ranking (analyzeContextSearch
 // over the same 500 views) measured in the same page and run. Figures only;
 // nothing here passes or fails on time.
-import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import buildPage from '../test/e2e/build-page';
-import { CHROMIUM, fakeBridgeScript, PAGE_ORIGIN, DIST } from '../test/e2e/page-harness';
-import { serveAppFile } from '../desktop/shell/chromium/app-files';
+import { ok } from '../test/page/fake-bridge';
+import { browserScript, CHROMIUM, openPage, pushBridgeEvent } from '../test/e2e/page-harness';
 import { ROOT } from '../test/e2e/app-harness';
 
 const CONTEXTS = 500;
@@ -78,19 +77,6 @@ function clipRecords(): Record<string, unknown>[] {
   }));
 }
 
-function probeScript(): string {
-  const result = buildSync({
-    entryPoints: [join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2020',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]!.text;
-}
-
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
@@ -140,30 +126,24 @@ export async function run(): Promise<void> {
   // Frames as fast as the page can make them, so a keystroke's time is its work, not the wait for the next vsync.
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'] });
   try {
-    const context = await browser.newContext({ viewport: { width: 920, height: 700 }, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== PAGE_ORIGIN) return route.abort();
-      const served = serveAppFile(DIST, url);
-      return route.fulfill({ status: served.status, contentType: served.contentType, body: served.body });
-    });
     const records = contextRecords();
-    const scenario = {
-      replies: {
-        listContexts: { ok: true, payload: { items: records } },
-        searchClipboardItems: { ok: true, payload: { items: clipRecords() } },
-        getContextScreenshot: { ok: true, payload: { screenshot: null } },
+    const opened = await openPage(browser, {
+      bridge: {
+        replies: {
+          listContexts: ok({ items: records }),
+          searchClipboardItems: ok({ items: clipRecords() }),
+          getContextScreenshot: ok({ screenshot: null }),
+        },
       },
-    };
-    await page.addInitScript({ content: `window.__SORBIX_FAKE_BRIDGE_SCENARIO__ = ${JSON.stringify(scenario)};\n${fakeBridgeScript()}` });
-    await page.addInitScript({ content: probeScript() });
-    await page.goto(`${PAGE_ORIGIN}/index.html`);
+      viewport: { width: 920, height: 700 },
+      initScripts: [browserScript(join(ROOT, 'test', 'e2e', 'quick-search-probe.ts'))],
+    });
+    const { page } = opened;
     await page.evaluate(
       ([payload]) => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.prepare(payload, 'en'),
       [{ items: records }] as const,
     );
-    await page.evaluate(() => (globalThis as unknown as { __fakeBridge: { push(event: string, payload: unknown): void } }).__fakeBridge.push('openSurface', 'search'));
+    await pushBridgeEvent(page, 'openSurface', 'search');
     await page.waitForSelector('.search-row.is-context');
     await page.focus('.search-input');
 

@@ -1,6 +1,7 @@
 // One group of editable rows of the capture dialog (basic information or
 // page tags): the save toggle, the name and value inputs and where the value
 // came from, then the group's alert.
+import { classNames } from '../components/class-names';
 import { IconGlyph } from '../components/IconGlyph';
 import { pickLocaleText } from '../locale-text';
 import { checkGroup, checkRow } from './capture-dialog-model';
@@ -58,15 +59,13 @@ export function CaptureFieldGroup({ locale, section, rows, sanitizedUrl, onChang
         const toggle = toggleTexts(locale, row, name, check.shownSensitive);
         const fixed = row.required === true || row.locked === true;
         const editable = !row.locked && row.included;
-        const classes = [
+        const classes = classNames(
           'capture-field-row',
           row.included ? 'is-included' : 'is-excluded',
-          row.locked ? 'is-locked' : '',
-          check.shownSensitive ? 'is-sensitive' : '',
-          check.invalid ? 'is-invalid' : '',
-        ]
-          .filter((part) => part !== '')
-          .join(' ');
+          row.locked && 'is-locked',
+          check.shownSensitive && 'is-sensitive',
+          check.invalid && 'is-invalid',
+        );
         return (
           // Ids may repeat in stored rows; the position keeps React's keys apart.
           <div className={classes} key={`${index}:${row.id}`} data-row-id={row.id}>

@@ -12,6 +12,7 @@ import { IconGlyph } from '../components/IconGlyph';
 import { ProductMark } from '../components/ProductBrand';
 import { pickLocaleText } from '../locale-text';
 import '../styles/capture.css';
+import '../styles/window-drag.css';
 import {
   buildCaptureSubmission,
   CAPTURE_SECTIONS,
@@ -357,7 +358,7 @@ export function CaptureModal({
       data-mode={mode}
       onKeyDown={trapFocus}
     >
-      <header className="capture-header">
+      <header className="capture-header window-drag">
         <span className="capture-brand-badge">
           <ProductMark className="capture-brand-mark" />
         </span>

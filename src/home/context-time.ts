@@ -1,6 +1,7 @@
 // The "updated" label of a Context, shared by the Home list and the quick
 // search rows. Computed whenever a row is drawn; no timer redraws it.
 import { pickLocaleText } from '../locale-text';
+import { ageInUnits, minutesSince } from '../view-models/age-label';
 
 export interface UpdatedAgoSource {
   updatedAtMs?: unknown;
@@ -11,15 +12,17 @@ export interface UpdatedAgoSource {
 export function formatContextUpdatedAgo(view: UpdatedAgoSource | null | undefined, locale: unknown, now: number = Date.now()): string {
   const stamp = view?.updatedAtMs;
   if (typeof stamp === 'number' && Number.isFinite(stamp)) {
-    const minutes = Math.max(0, Math.floor((now - stamp) / 60_000));
-    if (minutes < 1) return pickLocaleText(locale, '刚刚', 'Just now');
-    if (minutes < 60) return pickLocaleText(locale, `${minutes} 分钟前`, `${minutes} min ago`);
-    if (minutes < 1440) {
-      const hours = Math.floor(minutes / 60);
-      return pickLocaleText(locale, `${hours} 小时前`, `${hours} hr ago`);
+    const { unit, count } = ageInUnits(minutesSince(stamp, now));
+    switch (unit) {
+      case 'now':
+        return pickLocaleText(locale, '刚刚', 'Just now');
+      case 'minute':
+        return pickLocaleText(locale, `${count} 分钟前`, `${count} min ago`);
+      case 'hour':
+        return pickLocaleText(locale, `${count} 小时前`, `${count} hr ago`);
+      default:
+        return pickLocaleText(locale, `${count} 天前`, `${count} days ago`);
     }
-    const days = Math.floor(minutes / 1440);
-    return pickLocaleText(locale, `${days} 天前`, `${days} days ago`);
   }
   const own = typeof view?.updated === 'string' ? view.updated : view?.updated === undefined || view?.updated === null ? '' : String(view.updated);
   if (locale === 'zh-CN') return own;

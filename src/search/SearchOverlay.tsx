@@ -9,6 +9,7 @@ import { KeyCap } from '../components/KeyCap';
 import { pickLocaleText } from '../locale-text';
 import type { ClipboardStatus } from '../root/root-state';
 import '../styles/search.css';
+import '../styles/window-drag.css';
 import { filterClipboardItems } from '../view-models/clipboard-search';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
 import type { ContextView } from '../view-models/context-view';
@@ -349,7 +350,7 @@ export function SearchOverlay({
         />
         <KeyCap>ESC</KeyCap>
       </div>
-      <div className="search-scopes">
+      <div className="search-scopes window-drag">
         <div className="search-scope-tabs" role="tablist" aria-label={pick('搜索范围', 'Search scope')}>
           {SEARCH_SCOPES.map((entry) => (
             <button

@@ -6,6 +6,7 @@ import { memo } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { splitSearchHighlightSegments } from '../../shared/search-result-tags';
 import type { ScreenshotDescriptor } from '../../shared/screenshot-descriptor';
+import { classNames } from '../components/class-names';
 import { IconGlyph } from '../components/IconGlyph';
 import { formatContextUpdatedAgo } from '../home/context-time';
 import { pickLocaleText } from '../locale-text';
@@ -110,6 +111,22 @@ function MainButton({ index, entry, actions, children }: { index: number; entry:
   );
 }
 
+/** One option of the list: its marks, its place for the selection and the pointer that selects it. */
+function RowFrame({ entry, index, selected, actions, marks, children }: RowProps<SearchResultEntry> & { marks: Array<string | false>; children: ReactNode }) {
+  return (
+    <li
+      ref={(element) => actions.setRowElement(index, element)}
+      className={classNames('search-row', ...marks, selected && 'is-selected')}
+      role="option"
+      aria-selected={selected}
+      data-key={selectionKey(entry)}
+      onPointerEnter={() => actions.select(index)}
+    >
+      {children}
+    </li>
+  );
+}
+
 const ContextRow = memo(function ContextRow({
   locale,
   entry,
@@ -127,21 +144,11 @@ const ContextRow = memo(function ContextRow({
   const url = contextDisplayUrl(view);
   const available = ownScreenshot(entry) !== null;
   const category = view.aiCategory || pick('未分类', 'Uncategorized');
-  const classes = ['search-row', 'is-context', grouped ? 'has-groups' : '', hasFields ? 'has-matches' : '', selected ? 'is-selected' : '']
-    .filter((part) => part !== '')
-    .join(' ');
   return (
-    <li
-      ref={(element) => actions.setRowElement(index, element)}
-      className={classes}
-      role="option"
-      aria-selected={selected}
-      data-key={selectionKey(entry)}
-      onPointerEnter={() => actions.select(index)}
-    >
+    <RowFrame entry={entry} index={index} selected={selected} actions={actions} locale={locale} marks={['is-context', grouped && 'has-groups', hasFields && 'has-matches']}>
       <MainButton index={index} entry={entry} actions={actions}>
         <span
-          className={`search-row-icon${thumbnail ? ' has-thumbnail' : ''}`}
+          className={classNames('search-row-icon', thumbnail !== null && 'has-thumbnail')}
           title={available ? pick('悬停预览页面截图', 'Hover to preview page screenshot') : pick('此 Context 没有页面截图', 'This Context has no page screenshot')}
           onPointerEnter={(event) => {
             actions.select(index);
@@ -186,7 +193,7 @@ const ContextRow = memo(function ContextRow({
       >
         <IconGlyph name="fa-pen" />
       </button>
-    </li>
+    </RowFrame>
   );
 });
 
@@ -200,7 +207,6 @@ const ClipboardRow = memo(function ClipboardRow({
 }: RowProps<ClipboardSearchEntry> & { pinSupported: boolean }) {
   const pick = (zh: string, en: string) => pickLocaleText(locale, zh, en);
   const item = entry.item;
-  const classes = ['search-row', 'is-clipboard', item.pinned ? 'is-pinned' : '', selected ? 'is-selected' : ''].filter((part) => part !== '').join(' ');
   const pinLabel = `${item.pinned ? pick('取消固定 Clipboard', 'Unpin Clipboard') : pick('固定 Clipboard', 'Pin Clipboard')}: ${item.title}`;
   const pinTip = !pinSupported
     ? pick('本机 Clipboard 历史不可用', 'Local Clipboard history is unavailable')
@@ -208,14 +214,7 @@ const ClipboardRow = memo(function ClipboardRow({
       ? pick('取消固定', 'Unpin')
       : pick('固定到顶部', 'Pin to top');
   return (
-    <li
-      ref={(element) => actions.setRowElement(index, element)}
-      className={classes}
-      role="option"
-      aria-selected={selected}
-      data-key={selectionKey(entry)}
-      onPointerEnter={() => actions.select(index)}
-    >
+    <RowFrame entry={entry} index={index} selected={selected} actions={actions} locale={locale} marks={['is-clipboard', item.pinned && 'is-pinned']}>
       <MainButton index={index} entry={entry} actions={actions}>
         <span className="search-row-icon">
           <IconGlyph name={item.icon} />
@@ -233,7 +232,7 @@ const ClipboardRow = memo(function ClipboardRow({
       {/* The thumbtack has no outline form in the font: unpinned draws the solid one hollow. */}
       <button
         type="button"
-        className={`search-row-action search-row-pin${item.pinned ? ' is-pinned' : ''}`}
+        className={classNames('search-row-action', 'search-row-pin', item.pinned && 'is-pinned')}
         disabled={!pinSupported}
         aria-pressed={item.pinned}
         aria-label={pinLabel}
@@ -251,7 +250,7 @@ const ClipboardRow = memo(function ClipboardRow({
       >
         <IconGlyph name="fa-trash-can" />
       </button>
-    </li>
+    </RowFrame>
   );
 });
 

@@ -2,33 +2,17 @@
 // bridge: what the user sees of a manual capture, the rows that follow the
 // typed URL, the sensitive rename, mnemonic tags typed and composed, focus,
 // section scrolling and the screenshot card.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ok } from '../page/fake-bridge';
 import type { FakeBridgeOptions } from '../page/fake-bridge';
-import { launchPageBrowser, openPage, pushBridgeEvent, saveScreenshot } from './page-harness';
-import type { PageUnderTest } from './page-harness';
+import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 import { browserWindowPicture } from './page-pictures';
 
-let browser: Browser;
-let opened: PageUnderTest | null = null;
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (opened) expect(opened.errors).toEqual([]);
-  await opened?.close();
-  opened = null;
-});
+const suite = usePageSuite();
 
 async function openCreate(bridge: FakeBridgeOptions = {}, stage = 'manual'): Promise<Page> {
-  opened = await openPage(browser, { bridge });
+  const opened = await suite.open({ bridge });
   await pushBridgeEvent(opened.page, 'openSurface', 'create');
   await opened.page.waitForSelector(`.capture-modal[data-stage="${stage}"]`);
   return opened.page;
@@ -215,7 +199,7 @@ describe('focus, sections and the screenshot', () => {
 
 describe('in Chinese', () => {
   it('draws every text of the editor in Chinese', async () => {
-    opened = await openPage(browser, { bridge: { replies: { getAppSettings: ok({ settings: { locale: 'zh-CN' } }) } }, locale: 'zh-CN' });
+    const opened = await suite.open({ bridge: { replies: { getAppSettings: ok({ settings: { locale: 'zh-CN' } }) } }, locale: 'zh-CN' });
     const { page } = opened;
     await pushBridgeEvent(page, 'openSurface', 'create');
     await page.waitForSelector('.capture-modal[data-stage="manual"]');

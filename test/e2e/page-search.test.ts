@@ -2,31 +2,18 @@
 // fake bridge: rows, highlights and thumbnails as a user sees them, the
 // selection kept in view, the preview's place beside the list, pictures that
 // fail, focus, narrow windows and the empty states.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ok } from '../page/fake-bridge';
 import type { FakeBridgeOptions } from '../page/fake-bridge';
-import { launchPageBrowser, openPage, pushBridgeEvent, saveScreenshot } from './page-harness';
-import type { PageUnderTest } from './page-harness';
+import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 import { browserWindowPicture } from './page-pictures';
 
-let browser: Browser;
-let opened: PageUnderTest | null = null;
+const suite = usePageSuite();
 let thumbnail = '';
 
 beforeAll(async () => {
-  browser = await launchPageBrowser();
   thumbnail = await browserWindowPicture('Release checklist', { width: 640, height: 400, format: 'jpeg', tint: 1 });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  if (opened) expect(opened.errors).toEqual([]);
-  await opened?.close();
-  opened = null;
 });
 
 const NOW = Date.now();
@@ -70,7 +57,7 @@ function bridge(count: number, extra: FakeBridgeOptions['replies'] = {}, options
 }
 
 async function openSearch(options: FakeBridgeOptions, viewport = { width: 920, height: 700 }): Promise<Page> {
-  opened = await openPage(browser, { bridge: options, viewport });
+  const opened = await suite.open({ bridge: options, viewport });
   await pushBridgeEvent(opened.page, 'openSurface', 'search');
   await opened.page.waitForSelector('.search-overlay');
   return opened.page;
