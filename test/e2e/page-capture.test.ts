@@ -141,6 +141,12 @@ describe('focus, sections and the screenshot', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('capture-close');
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('capture-primary');
+    // The header moves the frameless window; its button stays clickable.
+    expect(
+      await page.evaluate(() =>
+        ['.capture-header', '.capture-header .capture-close'].map((selector) => getComputedStyle(document.querySelector(selector)!).getPropertyValue('-webkit-app-region')),
+      ),
+    ).toEqual(['drag', 'no-drag']);
     // From inside, Tab moves as usual.
     await page.focus('.capture-close');
     await page.keyboard.press('Tab');

@@ -180,6 +180,11 @@ describe('focus, scopes and narrow windows', () => {
   it('puts focus back on the input after a scope is chosen by click or by keys', async () => {
     const page = await openSearch(bridge(3));
     await page.waitForFunction(() => document.activeElement?.classList.contains('search-input'));
+    expect(
+      await page.evaluate(() =>
+        ['.search-scopes', '.search-scopes .search-scope'].map((selector) => getComputedStyle(document.querySelector(selector)!).getPropertyValue('-webkit-app-region')),
+      ),
+    ).toEqual(['drag', 'no-drag']);
     await page.click('[data-scope="clipboard"]');
     await page.waitForFunction(() => document.activeElement?.classList.contains('search-input'));
     expect(await page.locator('.search-row.is-context').count()).toBe(0);
