@@ -164,8 +164,6 @@ export function CaptureModal({
     });
   }, [captureKey]);
 
-  const editorStage = stage !== 'scanning' && stage !== 'saving' && stage !== 'saved';
-
   // The first focus of a capture goes to the mnemonic input, once per key.
   useEffect(() => {
     if (mode !== 'create' || (stage !== 'ready' && stage !== 'manual')) return;
