@@ -26,6 +26,7 @@ export type {
   LocalCodexDetection,
   ModelConnectionTestResult,
   ModelProvider,
+  ModelSettingsInput,
   PublicModelSettings,
 } from '../shared/model-settings';
 
