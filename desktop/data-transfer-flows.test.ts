@@ -302,6 +302,7 @@ describe('transfer checks', () => {
     }, false],
     ['a sibling whose name only begins alike', (runtime) => `${runtime}-backups.zip`, true],
     ['a missing folder', () => path.join(root, 'missing', 'b.zip'), false],
+    ['a name too long to look up', () => path.join(root, `${'b'.repeat(300)}.zip`), false],
   ])('judges a destination that is %s', async (_case, destinationOf, accepted) => {
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime);

@@ -182,7 +182,15 @@ export async function assertBackupDestinationOutsideRuntime(options: {
   try {
     canonicalRuntime = (await realPathOrNull(runtime)) ?? runtime;
     candidate = path.join(await fs.realpath(path.dirname(destination)), path.basename(destination));
-    existing = (await fs.lstat(candidate).catch(() => null)) ? await realPathOrNull(candidate) : null;
+    // Only a destination that is not there has no real path; any other failure leaves it unproven.
+    const present = await fs.lstat(candidate).then(
+      () => true,
+      (error: unknown) => {
+        if ((error as { code?: unknown }).code === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    existing = present ? await realPathOrNull(candidate) : null;
   } catch (error) {
     throw dataTransferError(CODES.PROTECTED_DESTINATION, 'Backup destination could not be verified outside the live runtime directory', error);
   }
