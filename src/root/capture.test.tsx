@@ -98,6 +98,25 @@ describe('the capture for the create surface', () => {
     await mounted.act(() => held.resolve(fail('RUNTIME_STOPPED', 'x')));
     expect(mounted.state()).toMatchObject({ layer: 'search', captureStage: 'scanning', captureKey: 0, captureError: '' });
   });
+
+  it.each([
+    ['once', false],
+    ['twice, as StrictMode does', true],
+  ])('starts the demo capture of the browser page set up %s, ready 820 ms later', async (_label, strict) => {
+    vi.useFakeTimers();
+    root = await mountRoot({ bridge: null, strict });
+    expect(root.state()).toMatchObject({
+      layer: 'create',
+      captureStage: 'scanning',
+      captureAdapterKind: 'demo',
+      captureMetadata: { source: { browserName: 'Web Demo' } },
+      captureScreenshot: { status: 'unavailable' },
+    });
+    await root.act(() => vi.advanceTimersByTimeAsync(819));
+    expect(root.state().captureStage).toBe('scanning');
+    await root.act(() => vi.advanceTimersByTimeAsync(1));
+    expect(root.state().captureStage).toBe('ready');
+  });
 });
 
 describe('saving the capture', () => {
