@@ -1,21 +1,28 @@
 // A door for whole-app tests into the running window page. It is off unless
-// the run's environment names a socket path for it (SORBIX_TEST_DOOR); then
-// the main process listens there, private to its user, and answers one JSON
+// the run's environment names a socket path for it (SORBIX_TEST_DOOR), and a
+// packaged build never opens it; then the main process listens on that Unix
+// socket, inside a directory only its user can enter, and answers one JSON
 // line per request line:
-//   {"id":1,"op":"evaluate","expression":"document.title"} -> {"id":1,"ok":true,"value":"Sorbix"}
-//   {"id":2,"op":"screenshot"}                              -> {"id":2,"ok":true,"png":"<base64>"}
-// It reaches only the one window's page, as the self-check probe does.
+//   {"id":1,"op":"evaluate","expression":"document.title"}    -> {"id":1,"ok":true,"value":"Sorbix"}
+//   {"id":2,"op":"screenshot"}                                 -> {"id":2,"ok":true,"png":"<base64>"}
+//   {"id":3,"op":"input","input":{"kind":"press","key":"Enter"}} -> {"id":3,"ok":true}
+//   {"id":4,"op":"windows"}                                    -> {"id":4,"ok":true,"windows":[{"id":1,"main":true,…}]}
+// Requests reach the main window's page unless they name another window's id
+// ("window": 2). Input goes through the window's own keyboard and pointer.
 import { chmodSync, lstatSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { errorMessage } from './diagnostics';
 import type { ProcessState } from './process-state';
+import { checkUserInput } from './shell/common/user-input';
+import type { ShellWindow } from './shell/types';
 
 export const TEST_DOOR_VARIABLE = 'SORBIX_TEST_DOOR';
 
-/** The socket path a test asked for, or null when the door stays shut. */
-export function testDoorPath(env: NodeJS.ProcessEnv): string | null {
+/** The socket path a test asked for, or null when the door stays shut (always in a packaged build). */
+export function testDoorPath(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  if (isPackaged) return null;
   const value = env[TEST_DOOR_VARIABLE];
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -24,9 +31,33 @@ export interface TestDoor {
   close(): Promise<void>;
 }
 
+function targetWindow(state: ProcessState, request: Record<string, unknown>): ShellWindow | null {
+  if (request.window === undefined) return state.mainWindow;
+  return state.shell.getAllWindows().find((window) => window.id === request.window) ?? null;
+}
+
+function describeWindow(state: ProcessState, window: ShellWindow) {
+  return {
+    id: window.id,
+    main: window === state.mainWindow,
+    url: window.webContents.getURL(),
+    visible: window.isVisible(),
+    focused: window.isFocused(),
+    bounds: window.getBounds(),
+  };
+}
+
 async function answer(state: ProcessState, request: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const window = state.mainWindow;
+  if (request.op === 'windows') {
+    const windows = state.shell.getAllWindows().filter((window) => !window.isDestroyed());
+    return { ok: true, windows: windows.map((window) => describeWindow(state, window)) };
+  }
+  const window = targetWindow(state, request);
   if (!window || window.isDestroyed()) return { ok: false, error: 'no window' };
+  if (request.op === 'input') {
+    await window.webContents.sendUserInput(checkUserInput(request.input));
+    return { ok: true };
+  }
   if (request.op === 'evaluate' && typeof request.expression === 'string') {
     return { ok: true, value: await window.webContents.executeJavaScript(request.expression) };
   }
@@ -62,9 +93,19 @@ function serve(state: ProcessState, socket: Socket): void {
   });
 }
 
-/** Opens the door at a path that must not exist yet. */
+/** The socket's directory must be this user's own and closed to everyone else, so nobody can connect before the socket's mode is set. */
+function assertPrivateDirectory(path: string): void {
+  const directory = lstatSync(dirname(path));
+  const mine = typeof process.getuid !== 'function' || directory.uid === process.getuid();
+  if (!directory.isDirectory() || !mine || (directory.mode & 0o077) !== 0) {
+    throw Object.assign(new Error('The test door needs a private directory'), { code: 'test_door_directory_not_private' });
+  }
+}
+
+/** Opens the door at a path that must not exist yet, in a private directory. */
 export function openTestDoor(state: ProcessState, path: string): TestDoor {
   if (!isAbsolute(path)) throw new TypeError('The test door needs an absolute socket path');
+  assertPrivateDirectory(path);
   let exists = true;
   try {
     lstatSync(path);

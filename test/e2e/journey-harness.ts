@@ -1,0 +1,261 @@
+// Whole-app journeys: the real entry (desktop/main.ts) on the Chromium host
+// with the built window page, a runtime directory of its own, the terminal
+// tray driven by typing into it, and the window page driven through the test
+// door with key presses and clicks. Outside services are real processes:
+// xclip for the clipboard, a scripted zenity first on the search path for
+// the dialogs, a loopback HTTP server for the model endpoint.
+import Database from 'better-sqlite3';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { connectTestDoor } from './app-door';
+import type { TestDoorClient } from './app-door';
+import { ROOT } from './app-harness';
+
+/** Polls `probe` (which may answer a promise) until it answers something truthy. */
+export async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+const ZENITY_BIN = path.join(ROOT, 'test', 'e2e', 'fixtures', 'zenity-bin');
+
+/** A private scratch directory, removed by `cleanUpJourneys`. */
+export function scratchDirectory(name: string): string {
+  const directory = fs.mkdtempSync(path.join(tmpdir(), `sorbix-journey-${name}-`));
+  scratch.push(directory);
+  return directory;
+}
+
+const scratch: string[] = [];
+const running = new Set<JourneyApp>();
+
+export interface TrayItem {
+  number: number;
+  label: string;
+  enabled: boolean;
+}
+
+export interface DialogCall {
+  readonly args: string[];
+  readonly pid: number;
+  /** The dialog's text (its --text= argument), or the empty text. */
+  readonly text: string;
+  answer(status: number, stdout?: string): void;
+}
+
+/** Dialogs answered by the scripted zenity, one call after another. */
+export interface ScriptedDialogs {
+  readonly directory: string;
+  readonly env: Record<string, string>;
+  next(): Promise<DialogCall>;
+}
+
+export function scriptedDialogs(directory: string): ScriptedDialogs {
+  fs.mkdirSync(directory, { recursive: true });
+  let answered = 0;
+  return {
+    directory,
+    env: { PATH: `${ZENITY_BIN}:${process.env.PATH ?? ''}`, SORBIX_TEST_ZENITY_DIR: directory },
+    async next() {
+      answered += 1;
+      const folder = path.join(directory, `call-${answered}`);
+      await until(`dialog ${answered}`, () => fs.existsSync(path.join(folder, 'args')));
+      const args = fs.readFileSync(path.join(folder, 'args'), 'utf8').split('\0').slice(0, -1);
+      return {
+        args,
+        pid: Number(fs.readFileSync(path.join(folder, 'pid'), 'utf8')),
+        text: (args.find((arg) => arg.startsWith('--text=')) ?? '').slice('--text='.length),
+        answer(status, stdout = '') {
+          fs.writeFileSync(path.join(folder, 'answer.partial'), `${status}\n${stdout}`);
+          fs.renameSync(path.join(folder, 'answer.partial'), path.join(folder, 'answer'));
+        },
+      };
+    },
+  };
+}
+
+export interface JourneyApp {
+  readonly home: string;
+  readonly child: ChildProcess;
+  readonly door: TestDoorClient;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  stderr(): string;
+  /** The tray menu as last drawn in the terminal. */
+  menu(): TrayItem[];
+  /** Types the number of the item with this label once the menu shows it enabled. */
+  tray(label: string): Promise<void>;
+  /** Quits from the tray; the exit must be 0 and the output free of error lines. */
+  quit(): Promise<void>;
+  /** Ends the app at once, as a crash would. */
+  kill(): Promise<void>;
+}
+
+export interface JourneyOptions {
+  /** The runtime directory; a fresh one by default. */
+  home?: string;
+  env?: Record<string, string>;
+  dialogs?: ScriptedDialogs;
+  /** Warning lines this journey expects on standard error. */
+  expectedWarnings?: RegExp[];
+}
+
+/** Warnings a run may print on any host: a global shortcut the desktop would not give (logged in Chinese whatever the language). */
+const HOST_WARNINGS: RegExp[] = [/^\[Sorbix\] 快捷键不可用: /];
+
+export function parseTrayMenu(output: string): TrayItem[] {
+  const drawings = output.split(/^\[Sorbix\] .* menu: type a number and press Enter$/m);
+  const last = drawings.length > 1 ? drawings[drawings.length - 1]! : '';
+  const items: TrayItem[] = [];
+  for (const line of last.split('\n')) {
+    const match = /^\[Sorbix\]\s+(\d+)\) (.*)$/.exec(line);
+    if (!match) {
+      if (items.length > 0 && !/^\[Sorbix\]\s+─+$/.test(line)) break;
+      continue;
+    }
+    const enabled = !/\s\(disabled\)$/.test(match[2]!);
+    const label = match[2]!.replace(/\s\s+.*$/, '').replace(/\s\(disabled\)$/, '').trim();
+    items.push({ number: Number(match[1]), label, enabled });
+  }
+  return items;
+}
+
+/** Standard-error lines of a run that are not expected warnings. */
+export function unexpectedErrorLines(stderr: string, expected: RegExp[] = []): string[] {
+  return stderr
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .filter((line) => ![...HOST_WARNINGS, ...expected].some((pattern) => pattern.test(line)));
+}
+
+export async function launchJourney(options: JourneyOptions = {}): Promise<JourneyApp> {
+  const home = options.home ?? path.join(scratchDirectory('home'), 'runtime');
+  const doorDirectory = scratchDirectory('door');
+  const doorPath = path.join(doorDirectory, 'door.sock');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SORBIX_HOME: home,
+    SORBIX_DEV_URL: '',
+    SORBIX_TEST_DOOR: doorPath,
+    LANG: 'en_US.UTF-8',
+    ...options.dialogs?.env,
+    ...options.env,
+  };
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANGUAGE', 'PELMAR_HOME', 'VANTELLE_HOME']) {
+    if (!options.env || !(name in options.env)) delete env[name];
+  }
+  // Node itself, so a kill reaches the app and not a launcher in front of it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    output += text;
+    stderr += text;
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.on('exit', (code, signal) => done({ code, signal })),
+  );
+  await Promise.race([
+    until('the tray', () => output.includes('[Sorbix] shortcuts '), 45_000),
+    exited.then(({ code }) => {
+      throw new Error(`The app ended before its tray was ready (exit ${code}):\n${output}`);
+    }),
+  ]);
+  const door = await connectTestDoor(doorPath);
+  const app: JourneyApp = {
+    home,
+    child,
+    door,
+    exited,
+    output: () => output,
+    stderr: () => stderr,
+    menu: () => parseTrayMenu(output),
+    async tray(label) {
+      const item = await until(`the tray item "${label}"`, () => parseTrayMenu(output).find((entry) => entry.label === label && entry.enabled), 15_000);
+      child.stdin!.write(`${item.number}\n`);
+    },
+    async quit() {
+      await app.tray('Quit Sorbix');
+      const { code } = await exited;
+      running.delete(app);
+      door.close();
+      const unexpected = unexpectedErrorLines(stderr, options.expectedWarnings);
+      if (code !== 0 || unexpected.length > 0) {
+        throw new Error(`The app quit with ${code} and these lines on standard error:\n${unexpected.join('\n')}\n--- output ---\n${output}`);
+      }
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+      running.delete(app);
+      door.close();
+    },
+  };
+  running.add(app);
+  return app;
+}
+
+/** Ends what a failed journey left running and removes the scratch directories. */
+export async function cleanUpJourneys(): Promise<void> {
+  for (const app of [...running]) await app.kill().catch(() => {});
+  for (const owner of clipboardOwners) owner.kill();
+  clipboardOwners.clear();
+  for (const directory of scratch.splice(0)) fs.rmSync(directory, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------
+// The system clipboard through xclip, as another program would use it.
+
+const clipboardOwners = new Set<ChildProcess>();
+
+/**
+ * Puts text on the CLIPBOARD selection as another program would. xclip
+ * stays in the foreground serving it until another program takes the
+ * selection; it is ended with the journeys.
+ */
+export function copyWithXclip(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-in', '-quiet'], { stdio: ['pipe', 'ignore', 'pipe'] });
+    clipboardOwners.add(child);
+    let said = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      if (said.includes('Waiting for selection requests')) resolve();
+    });
+    child.on('exit', (code) => {
+      clipboardOwners.delete(child);
+      reject(new Error(`xclip ended (${code}) before it held the selection: ${said}`));
+    });
+    child.stdin!.end(text, 'utf8');
+  });
+}
+
+export function readWithXclip(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xclip', ['-selection', 'clipboard', '-out'], { encoding: 'utf8', maxBuffer: 8 * 1024 * 1024 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The store as the app left it on disk, read through a second connection.
+
+export function readStore<T = Record<string, unknown>>(home: string, sql: string, ...params: unknown[]): T[] {
+  const database = new Database(path.join(home, 'data', 'store.sqlite3'), { readonly: true, fileMustExist: true });
+  try {
+    return database.prepare(sql).all(...params) as T[];
+  } finally {
+    database.close();
+  }
+}
