@@ -12,7 +12,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connectTestDoor } from './app-door';
 import type { TestDoorClient } from './app-door';
+import { createSQLiteContextStore } from '../../desktop/storage/context-store';
+import { APP_LOCALES, appMessage } from '../../shared/locale';
+import { PRODUCT_NAME } from '../../shared/product';
 import { ROOT } from './app-harness';
+import { browserWindowPicture } from './page-pictures';
 
 /** Polls `probe` (which may answer a promise) until it answers something truthy. */
 export async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
@@ -185,7 +189,10 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
       child.stdin!.write(`${item.number}\n`);
     },
     async quit() {
-      await app.tray('Quit Sorbix');
+      // "Quit Sorbix" in whichever language the menu is drawn.
+      const labels = Object.values(APP_LOCALES).map((locale) => appMessage(locale, 'quit', { product: PRODUCT_NAME }));
+      const item = await until('the quit item', () => parseTrayMenu(output).find((entry) => labels.includes(entry.label) && entry.enabled), 15_000);
+      child.stdin!.write(`${item.number}\n`);
       const { code } = await exited;
       running.delete(app);
       door.close();
@@ -257,5 +264,44 @@ export function readStore<T = Record<string, unknown>>(home: string, sql: string
     return database.prepare(sql).all(...params) as T[];
   } finally {
     database.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// A library made before the app starts, through the store's own operations:
+// what this host cannot make by hand (a capture with the page's screenshot).
+
+export interface SeedContext {
+  url: string;
+  title: string;
+  tags?: Array<{ name: string; value: string }>;
+  mnemonicTags?: string[];
+  /** A screenshot of the page, made for the Context. */
+  screenshot?: { label: string; tint: number };
+}
+
+export async function seedLibrary(home: string, library: { contexts: SeedContext[]; locale?: 'zh-CN' | 'en' }): Promise<void> {
+  fs.mkdirSync(path.join(home, 'data'), { recursive: true, mode: 0o700 });
+  const store = await createSQLiteContextStore({ databasePath: path.join(home, 'data', 'store.sqlite3') });
+  try {
+    for (const seed of library.contexts) {
+      const context = await store.create({
+        url: seed.url,
+        title: seed.title,
+        displayName: seed.title,
+        tags: (seed.tags ?? []).map((tag, index) => ({ id: `tag-${index}`, ...tag })),
+        captureMode: 'metadata',
+        captureMeta: { mnemonicTags: seed.mnemonicTags ?? [], pageType: 'Web Page' },
+      });
+      if (seed.screenshot) {
+        const picture = await browserWindowPicture(seed.screenshot.label, { width: 1280, height: 800, tint: seed.screenshot.tint });
+        const data = Buffer.from(picture.slice(picture.indexOf(',') + 1), 'base64');
+        const staged = await store.stageContextScreenshot({ data, mimeType: 'image/png', width: 1280, height: 800 });
+        await store.promoteContextScreenshot(context.id, staged.token);
+      }
+    }
+    if (library.locale) await store.saveAppSettings({ locale: library.locale });
+  } finally {
+    await store.close();
   }
 }
