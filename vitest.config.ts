@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { pageDefines } from './vite.config';
 
 export default defineConfig({
   test: {
@@ -12,6 +13,7 @@ export default defineConfig({
         },
       },
       {
+        define: pageDefines(),
         test: {
           name: 'page',
           environment: 'happy-dom',

@@ -87,7 +87,7 @@ export function createInitialRootState({ desktop, systemLocale }: InitialStateOp
     captureAdapterKind: desktop ? 'native_browser' : 'demo',
     captureMetadata: {},
     captureScreenshot: null,
-    contexts: desktop ? [] : selectDemoContexts(locale),
+    contexts: desktop ? [] : selectDemoContexts(),
     clips: [],
     clipboardTotal: 0,
     clipboardStatus: 'idle',
