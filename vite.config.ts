@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /** The app package's version, fixed into the page (About shows it). */
-export function pageDefines(): Record<string, string> {
+function pageDefines(): Record<string, string> {
   const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
   return { __SORBIX_APP_VERSION__: JSON.stringify(manifest.version) };
 }
