@@ -1,4 +1,3 @@
-/// <reference path="../../src/build-constants.d.ts" />
 // The Clipboard library's retention note names the store's own rule.
 import { describe, expect, it } from 'vitest';
 import { CLIPBOARD_RECENT_RETENTION_MS, MAX_CLIPBOARD_ARCHIVE_ITEMS } from '../../desktop/storage/store-values';
