@@ -95,13 +95,21 @@ export interface HomeLibrary<T extends HomeContextFields> {
   ordered: T[];
 }
 
+// The root keeps one list until the Contexts change, so a later opening of
+// Home finds the list it derived before.
+const derivedLibraries = new WeakMap<readonly HomeContextFields[], HomeLibrary<HomeContextFields>>();
+
 export function deriveHomeLibrary<T extends HomeContextFields>(contexts: readonly T[]): HomeLibrary<T> {
+  const known = derivedLibraries.get(contexts);
+  if (known) return known as HomeLibrary<T>;
   const categories = buildHomeCategories(contexts);
-  return {
+  const library: HomeLibrary<T> = {
     categories,
     categorizedTotal: categories.reduce((sum, entry) => sum + entry.count, 0),
     ordered: sortHomeContexts(contexts, createNameCollator()),
   };
+  derivedLibraries.set(contexts, library as HomeLibrary<HomeContextFields>);
+  return library;
 }
 
 /** "<n> Context", with an "s" unless n is exactly 1; the same in both languages. */
