@@ -153,37 +153,6 @@ async function measureFrame(): Promise<{ ms: number; script: number; rows: numbe
   return { ms: await timed(noop), script: 0, rows: 0 };
 }
 
-/** A frame with no work: what every figure carries here. */
-async function measureFrame(): Promise<{ ms: number; script: number; rows: number }> {
-  return { ms: await timed(noop), script: 0, rows: 0 };
-}
-
-async function splitOpen(): Promise<{ react: number; layout: number; paint: number }> {
-  root.render(<></>);
-  await settle();
-  const started = performance.now();
-  mountHome();
-  const rendered = performance.now();
-  void document.body.offsetHeight;
-  const laidOut = performance.now();
-  const painted = await afterNextPaint();
-  return { react: rendered - started, layout: laidOut - rendered, paint: painted - laidOut };
-}
-
-/** Where a bare render's time goes: React, then style and layout forced at once. */
-async function splitBare(name: string): Promise<{ react: number; layout: number; paint: number }> {
-  root.render(<></>);
-  await settle();
-  const views = filterHomeContexts(library.ordered, name);
-  const started = performance.now();
-  flushSync(() => root.render(<div className="home-window"><div className="home-main"><div className="home-view home-list"><BareContextRows views={views} /></div></div></div>));
-  const rendered = performance.now();
-  void document.body.offsetHeight;
-  const laidOut = performance.now();
-  const painted = await afterNextPaint();
-  return { react: rendered - started, layout: laidOut - rendered, paint: painted - laidOut };
-}
-
 Object.assign(window, {
   __homeBench: {
     measureHome,
