@@ -10,6 +10,7 @@ import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-p
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
+import { createContextOrganizer } from './context-organizer';
 import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
 import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
@@ -115,6 +116,9 @@ const services: StartupServices = {
       platform: shell.platform,
       locale: current.currentLocale,
     }),
+  // Made only beside a model settings service; the store offers the organization operations.
+  createContextOrganizer: (_current, store, modelSettingsService, onProgress) =>
+    createContextOrganizer({ store, modelSettingsService, onProgress }),
   createClipboardHistoryMonitor: (_current, options) =>
     createClipboardHistoryMonitor({
       clipboardRuntime: options.clipboardRuntime as unknown as MonitorClipboardRuntime,

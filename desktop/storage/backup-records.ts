@@ -27,6 +27,7 @@ import {
   MAX_DATA_BACKUP_STRUCTURED_BYTES,
   CodedError,
 } from './data-backup-contract';
+import { MAX_RESTORE_ORGANIZATION_ACTIONS } from './organization-records';
 import { setPrivateFileMode } from './regular-file';
 import { CONTEXT_STORE_SCHEMA_VERSION } from './schema';
 import {
@@ -55,7 +56,7 @@ type Connection = Database.Database;
 export const MAX_RESTORE_CONTEXTS = 10_000;
 export const MAX_RESTORE_SCREENSHOTS = 10_000;
 export const MAX_RESTORE_ORGANIZATION_RUNS = 10_000;
-export const MAX_RESTORE_ORGANIZATION_ACTIONS = 100_000;
+export { MAX_RESTORE_ORGANIZATION_ACTIONS };
 export const MAX_RESTORE_CLIPBOARD_ITEMS = 1_000_000;
 
 export const RESTORE_WARNING_CODES = Object.freeze({
