@@ -14,6 +14,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serveAppFile } from '../desktop/shell/chromium/app-files';
 import { CHROMIUM } from '../test/e2e/page-harness';
+import { median, printTextTable } from './figures';
 
 const RUNS = 25;
 const ORIGIN = 'https://bench.sorbix.test';
@@ -88,12 +89,10 @@ export async function run(): Promise<void> {
     for (let round = 0; round < RUNS; round += 1) frames.push((await sample('measureFrame', 'open')).ms);
     frames.sort((a, b) => a - b);
     // Frames come at the display's rate here: an input that fits in one frame is painted one frame later.
-    const frame = quantile(frames, 0.5);
+    const frame = median(frames);
     const oneFrame = quantile(frames, 0.95) + 2;
     console.log(`an empty frame: ${frame.toFixed(1)} / ${quantile(frames, 0.95).toFixed(1)} ms (input right after a paint, painted in the next frame)`);
-    console.log(
-      `${'measure'.padEnd(14)} ${'rows'.padStart(5)}  ${'Home paint'.padStart(15)} ${'render'.padStart(7)}  ${'bare paint'.padStart(15)} ${'render'.padStart(7)}  ${'ratio'.padStart(5)} ${'frames'.padStart(6)}  goal`,
-    );
+    const rows: string[][] = [];
     const missed: string[] = [];
     for (const measure of MEASURES) {
       const home: Sample[] = [];
@@ -106,10 +105,10 @@ export async function run(): Promise<void> {
         bare.push(await sample('measureBare', measure));
       }
       const paint = (list: Sample[]) => list.map((entry) => entry.ms).sort((x, y) => x - y);
-      const render = (list: Sample[]) => quantile(list.map((entry) => entry.script).sort((x, y) => x - y), 0.5);
+      const render = (list: Sample[]) => median(list.map((entry) => entry.script)).toFixed(1);
       const [homePaint, barePaint] = [paint(home), paint(bare)];
       const homeP95 = quantile(homePaint, 0.95);
-      const ratio = quantile(barePaint, 0.5) > 0 ? (quantile(homePaint, 0.5) / quantile(barePaint, 0.5)).toFixed(2) : '—';
+      const ratio = median(barePaint) > 0 ? `${(median(homePaint) / median(barePaint)).toFixed(2)}×` : '—';
       let goal = '';
       if (GOALS.has(measure)) {
         const met = homeP95 <= oneFrame;
@@ -117,10 +116,9 @@ export async function run(): Promise<void> {
         if (!met) missed.push(measure);
       }
       const pair = (list: number[]) => `${quantile(list, 0.5).toFixed(1)} / ${quantile(list, 0.95).toFixed(1)}`;
-      console.log(
-        `${measure.padEnd(14)} ${String(home[0].rows).padStart(5)}  ${pair(homePaint).padStart(15)} ${render(home).toFixed(1).padStart(7)}  ${pair(barePaint).padStart(15)} ${render(bare).toFixed(1).padStart(7)}  ${ratio.padStart(5)} ${(homeP95 / frame).toFixed(1).padStart(6)}  ${goal}`,
-      );
+      rows.push([measure, String(home[0].rows), pair(homePaint), render(home), pair(barePaint), render(bare), ratio, (homeP95 / frame).toFixed(1), goal]);
     }
+    printTextTable(['measure', 'rows', 'Home paint', 'render', 'bare paint', 'render', 'ratio', 'frames', 'goal'], rows);
     console.log(
       "times in ms, median / p95; render: the input's own work; frames: p95 in empty frames. Bare 'open': deriving the categories and the order of a new list (the overview lists no rows); 'open' gets the list Home derived before, as the root keeps it until the Contexts change",
     );
