@@ -3,7 +3,7 @@
 // bridge object, and do nothing where there is none (the browser demo).
 import { findDesktopBridge } from '../desktop-bridge';
 import { pickLocaleText } from '../locale-text';
-import '../styles/window-controls.css';
+import '../styles/window-frame.css';
 
 export interface SidebarWindowControlsProps {
   locale?: string;

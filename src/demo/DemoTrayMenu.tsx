@@ -4,6 +4,7 @@ import { IconGlyph } from '../components/IconGlyph';
 import { KeyCap } from '../components/KeyCap';
 import { pickLocaleText } from '../locale-text';
 import type { Layer } from '../root/root-state';
+import { DEMO_SURFACE_ENTRIES } from './demo-surfaces';
 
 export interface DemoTrayMenuProps {
   locale: string;
@@ -15,12 +16,6 @@ export interface DemoTrayMenuProps {
 
 export function DemoTrayMenu({ locale, paused, onTogglePause, onOpen, onClose }: DemoTrayMenuProps) {
   const t = (zh: string, en: string) => pickLocaleText(locale, zh, en);
-  const entries: Array<[Layer, string, string | null]> = [
-    ['create', t('创建 Context', 'Create Context'), '⌘K'],
-    ['search', t('快速搜索', 'Quick Search'), '⌘L'],
-    ['home', t('打开首页', 'Open Home'), '⌘⇧H'],
-    ['settings', t('设置', 'Settings'), null],
-  ];
   return (
     <div className="demo-tray-menu" role="menu" aria-label={`${PRODUCT_NAME} 菜单`}>
       <div className={`demo-tray-status${paused ? ' is-paused' : ''}`}>
@@ -31,10 +26,10 @@ export function DemoTrayMenu({ locale, paused, onTogglePause, onOpen, onClose }:
         </div>
       </div>
       <hr className="demo-tray-divider" />
-      {entries.map(([surface, label, keys]) => (
-        <button key={String(surface)} type="button" role="menuitem" className="demo-tray-item" onClick={() => onOpen(surface)}>
-          <span>{label}</span>
-          {keys ? <KeyCap>{keys}</KeyCap> : null}
+      {DEMO_SURFACE_ENTRIES.map((entry) => (
+        <button key={String(entry.surface)} type="button" role="menuitem" className="demo-tray-item" onClick={() => onOpen(entry.surface)}>
+          <span>{t(entry.labelZh, entry.labelEn)}</span>
+          {entry.keys ? <KeyCap>{entry.keys}</KeyCap> : null}
         </button>
       ))}
       <hr className="demo-tray-divider" />

@@ -41,13 +41,13 @@ function NavEntry({ icon, label, count, active, onClick, className = '', expande
   return (
     <button
       type="button"
-      className={`home-nav-entry ${className}${active ? ' is-active' : ''}`}
+      className={`home-nav-entry sidebar-entry ${className}${active ? ' is-active' : ''}`}
       aria-current={active ? 'page' : undefined}
       aria-expanded={expanded}
       title={label}
       onClick={onClick}
     >
-      <IconGlyph name={icon} className="home-nav-icon" />
+      <IconGlyph name={icon} className="home-nav-icon sidebar-entry-icon" />
       <span className="home-nav-label">{label}</span>
       {trailing}
       <span className="home-nav-count">{count}</span>
@@ -58,7 +58,7 @@ function NavEntry({ icon, label, count, active, onClick, className = '', expande
 export function HomeSidebar(props: HomeSidebarProps) {
   const { locale, activeView, editorOpen, categories, categoryFilter, categoryListOpen } = props;
   return (
-    <aside className="home-sidebar">
+    <aside className="home-sidebar window-sidebar">
       <SidebarWindowControls locale={locale} onClose={props.onClose} closeLabel={pickLocaleText(locale, '关闭首页', 'Close Home')} />
       <div className="home-brand">
         <ProductMark className="home-brand-mark" />

@@ -29,6 +29,27 @@ export interface HomeOverviewProps {
   onSelectCategory: (name: string) => void;
 }
 
+interface HomeCardProps {
+  icon: string;
+  caption: string;
+  count: number;
+  line: string;
+  label: string;
+  onClick: () => void;
+}
+
+function HomeCard({ icon, caption, count, line, label, onClick }: HomeCardProps) {
+  return (
+    <button type="button" className="home-card" aria-label={label} onClick={onClick}>
+      <IconGlyph name={icon} className="home-card-icon" />
+      <span className="home-card-caption">{caption}</span>
+      <strong className="home-card-count">{count}</strong>
+      <span className="home-card-line">{line}</span>
+      <IconGlyph name="fa-arrow-right" className="home-card-arrow" />
+    </button>
+  );
+}
+
 export function HomeOverview(props: HomeOverviewProps) {
   const { locale, contexts, categories, categorizedTotal, clipboardTotalCount } = props;
   const total = contexts.length;
@@ -57,30 +78,22 @@ export function HomeOverview(props: HomeOverviewProps) {
         onOpenModelSettings={props.onOpenModelSettings}
       />
       <div className="home-cards">
-        <button
-          type="button"
-          className="home-card"
-          aria-label={pickLocaleText(locale, `查看全部 ${total} 个 Context`, `View all ${total} Contexts`)}
+        <HomeCard
+          icon="fa-layer-group"
+          caption="Context"
+          count={total}
+          line={pickLocaleText(locale, '网页 Context', 'Web Contexts')}
+          label={pickLocaleText(locale, `查看全部 ${total} 个 Context`, `View all ${total} Contexts`)}
           onClick={props.onShowContexts}
-        >
-          <IconGlyph name="fa-layer-group" className="home-card-icon" />
-          <span className="home-card-caption">Context</span>
-          <strong className="home-card-count">{total}</strong>
-          <span className="home-card-line">{pickLocaleText(locale, '网页 Context', 'Web Contexts')}</span>
-          <IconGlyph name="fa-arrow-right" className="home-card-arrow" />
-        </button>
-        <button
-          type="button"
-          className="home-card"
-          aria-label={pickLocaleText(locale, `查看全部 ${clipboardTotalCount} 条 Clipboard`, `View all ${clipboardTotalCount} Clipboard items`)}
+        />
+        <HomeCard
+          icon="fa-clipboard"
+          caption="Clipboard"
+          count={clipboardTotalCount}
+          line={pickLocaleText(locale, '本机历史', 'Local history')}
+          label={pickLocaleText(locale, `查看全部 ${clipboardTotalCount} 条 Clipboard`, `View all ${clipboardTotalCount} Clipboard items`)}
           onClick={props.onShowClipboard}
-        >
-          <IconGlyph name="fa-clipboard" className="home-card-icon" />
-          <span className="home-card-caption">Clipboard</span>
-          <strong className="home-card-count">{clipboardTotalCount}</strong>
-          <span className="home-card-line">{pickLocaleText(locale, '本机历史', 'Local history')}</span>
-          <IconGlyph name="fa-arrow-right" className="home-card-arrow" />
-        </button>
+        />
       </div>
       <section className="home-breakdown" aria-labelledby="home-breakdown-title">
         <header className="home-breakdown-head">

@@ -209,7 +209,7 @@ export function HomeWindow(props: HomeWindowProps) {
   }
 
   return (
-    <section className="home-window" aria-label={windowLabel} {...(demo ? { role: 'dialog', 'aria-modal': true } : {})}>
+    <section className="home-window window-frame" aria-label={windowLabel} {...(demo ? { role: 'dialog', 'aria-modal': true } : {})}>
       <div className="home-frame">
       <HomeSidebar
         locale={locale}

@@ -116,8 +116,8 @@ export function SettingsWindow(props: SettingsWindowProps) {
   }
 
   return (
-    <section className="settings-window" aria-label={`${PRODUCT_NAME} ${t('设置', 'Settings')}`} {...(demo ? { role: 'dialog', 'aria-modal': true } : {})}>
-      <aside className="settings-sidebar">
+    <section className="settings-window window-frame" aria-label={`${PRODUCT_NAME} ${t('设置', 'Settings')}`} {...(demo ? { role: 'dialog', 'aria-modal': true } : {})}>
+      <aside className="settings-sidebar window-sidebar">
         <SidebarWindowControls locale={locale} onClose={props.onClose} closeLabel={closeLabel} />
         <div className="settings-brand">
           <ProductLockup className="settings-lockup" />
@@ -141,10 +141,10 @@ export function SettingsWindow(props: SettingsWindowProps) {
                 aria-selected={selected}
                 tabIndex={selected ? 0 : -1}
                 title={label}
-                className={`settings-tab${selected ? ' is-active' : ''}`}
+                className={`settings-tab sidebar-entry${selected ? ' is-active' : ''}`}
                 onClick={() => setSection(entry.id)}
               >
-                <IconGlyph name={entry.icon} className="settings-tab-icon" />
+                <IconGlyph name={entry.icon} className="settings-tab-icon sidebar-entry-icon" />
                 <span className="settings-tab-label">{label}</span>
               </button>
             );
