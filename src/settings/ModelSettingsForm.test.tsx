@@ -250,11 +250,37 @@ describe('the model form in the browser demo', () => {
 });
 
 describe('Settings in the page root', () => {
-  it('refreshes the run log once on entering Logs and once per language change, and shows the unavailable model service', async () => {
-    const fake = createFakeBridge({ replies: { getModelSettings: fail('store_unavailable', '模型配置不可用') } });
+  it('shows the unavailable model service, and refreshes the run log once on entering Logs and once per language change', async () => {
+    const unavailable = fail('store_unavailable', '模型配置不可用');
+    const fake = createFakeBridge({
+      replies: { getModelSettings: unavailable, saveModelSettings: unavailable, testModelSettings: unavailable, detectLocalCodex: unavailable },
+    });
     root = await mountRoot({ bridge: fake });
     await root.act(() => fake.push('openSurface', 'settings'));
     expect(root.state().toast).toMatchObject({ title: 'Could not read model configuration', message: 'Local storage is unavailable', tone: 'danger' });
+    // The form stays usable on the defaults, and every action tells the service's failure.
+    await root.act(() => root!.container.querySelector<HTMLElement>('#settings-tab-models')!.click());
+    const container = root.container;
+    const input = (name: string) => container.querySelector<HTMLInputElement>(`.model-form input[name="${name}"]`)!;
+    expect([input('endpoint').value, input('endpoint').disabled, input('apiKey').required]).toEqual(['', false, true]);
+    for (const [name, value] of [['modelName', 'gpt-5'], ['endpoint', 'https://api.example/v1'], ['apiKey', 'sk-kept']]) {
+      await root.act(() => {
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input(name), value);
+        input(name).dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    }
+    const press = (label: string) => root!.act(() => [...container.querySelectorAll<HTMLButtonElement>('.model-form button')].find((entry) => entry.textContent === label)!.click());
+    const line = () => container.querySelector('.model-feedback[role="alert"]')!.textContent;
+    await root.act(() => container.querySelector<HTMLFormElement>('.model-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    expect(line()).toBe('Local storage is unavailable');
+    await press('Test');
+    expect(line()).toBe('Local storage is unavailable');
+    expect(input('apiKey').value).toBe('sk-kept');
+    await root.act(() => container.querySelector<HTMLElement>('input[type="radio"][value="local_codex"]')!.click());
+    await press('Detect again');
+    expect(line()).toBe('Local storage is unavailable');
+    expect([fake.callsOf('saveModelSettings').length, fake.callsOf('testModelSettings').length, fake.callsOf('detectLocalCodex').length]).toEqual([1, 1, 1]);
+
     const runsBefore = fake.callsOf('listContextOrganizationRuns').length;
     await root.act(() => root!.container.querySelector<HTMLElement>('#settings-tab-logs')!.click());
     expect(fake.callsOf('listContextOrganizationRuns').length - runsBefore).toBe(1);
