@@ -1,38 +1,35 @@
-// The "updated" label of a Context in the Home list and the quick search:
-// counted from its change time when it has one, else the record's own text,
-// whose common Chinese forms read in English.
+// The "updated" label of a Context, shared by the Home list and the quick
+// search rows. Computed whenever a row is drawn; no timer redraws it.
 import { pickLocaleText } from '../locale-text';
+import { ageInUnits, minutesSince } from '../view-models/age-label';
 
-export interface UpdatedSource {
+export interface UpdatedAgoSource {
   updatedAtMs?: unknown;
   updated?: unknown;
 }
 
-const MINUTE_MS = 60_000;
-
-function englishRecordText(text: string): string {
-  let result = text.replace('刚刚', 'Just now');
-  const minutes = /^([0-9]+) 分钟前$/.exec(result);
-  if (minutes) result = `${minutes[1]} min ago`;
-  if (result.startsWith('昨天 ')) result = `Yesterday ${result.slice(3)}`;
-  if (result.startsWith('周五 ')) result = `Friday ${result.slice(3)}`;
-  return result;
-}
-
-/** `now` is the system clock when the label is drawn; tests give their own. */
-export function formatContextUpdatedAgo(view: UpdatedSource, locale: unknown, now: number = Date.now()): string {
-  const stamp = view.updatedAtMs;
+/** Minutes, hours, then days since the last update; a view without a time shows its own text. */
+export function formatContextUpdatedAgo(view: UpdatedAgoSource | null | undefined, locale: unknown, now: number = Date.now()): string {
+  const stamp = view?.updatedAtMs;
   if (typeof stamp === 'number' && Number.isFinite(stamp)) {
-    const m = Math.max(0, Math.floor((now - stamp) / MINUTE_MS));
-    if (m < 1) return pickLocaleText(locale, '刚刚', 'Just now');
-    if (m < 60) return pickLocaleText(locale, `${m} 分钟前`, `${m} min ago`);
-    if (m < 1440) {
-      const hours = Math.floor(m / 60);
-      return pickLocaleText(locale, `${hours} 小时前`, `${hours} hr ago`);
+    const { unit, count } = ageInUnits(minutesSince(stamp, now));
+    switch (unit) {
+      case 'now':
+        return pickLocaleText(locale, '刚刚', 'Just now');
+      case 'minute':
+        return pickLocaleText(locale, `${count} 分钟前`, `${count} min ago`);
+      case 'hour':
+        return pickLocaleText(locale, `${count} 小时前`, `${count} hr ago`);
+      default:
+        return pickLocaleText(locale, `${count} 天前`, `${count} days ago`);
     }
-    const days = Math.floor(m / 1440);
-    return pickLocaleText(locale, `${days} 天前`, `${days} days ago`);
   }
-  const text = typeof view.updated === 'string' ? view.updated : '';
-  return locale === 'zh-CN' ? text : englishRecordText(text);
+  const own = typeof view?.updated === 'string' ? view.updated : view?.updated === undefined || view?.updated === null ? '' : String(view.updated);
+  if (locale === 'zh-CN') return own;
+  // Texts of older records and of the demo, which were written in Chinese.
+  return own
+    .replace('刚刚', 'Just now')
+    .replace(/^([0-9]+) 分钟前$/, '$1 min ago')
+    .replace(/^昨天 /, 'Yesterday ')
+    .replace(/^周五 /, 'Friday ');
 }
