@@ -47,7 +47,7 @@ function demoRecord(parts: DemoRecordParts): DemoContext {
     name: parts.name,
     url: parts.url,
     pageUrl: parts.url,
-    pageTitle: parts.primaryPage,
+    pageTitle: `${parts.primaryPage} · ${parts.name}`,
     captureMeta: {},
     updated: parts.updated,
     updatedAtMs: null,

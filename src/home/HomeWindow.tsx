@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { PRODUCT_NAME } from '../../shared/product';
 import { CaptureModal } from '../capture/CaptureModal';
+import { contextToCaptureDraft } from '../capture/capture-fields';
 import type { CaptureSubmission } from '../capture/capture-submission';
 import { failureMessage } from '../bridge-reply';
 import { findDesktopBridge } from '../desktop-bridge';
@@ -14,7 +15,6 @@ import type { ClipboardStatus, LoadState } from '../root/root-state';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
 import type { ContextView } from '../view-models/context-view';
 import { isObjectRecord } from '../view-models/view-values';
-import { contextToCaptureDraft } from './context-draft';
 import { HomeClipboardLibrary, HomeContextList, HomeOverview } from './HomeViews';
 import { HomeSidebar } from './HomeSidebar';
 import type { HomeView } from './HomeSidebar';

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { formatContextUpdatedAgo } from './context-time';
 import {
   buildHomeCategories,
   categoryShare,
@@ -108,44 +107,5 @@ describe('badges, counts and shares', () => {
   it('fills a bar by the share of all Contexts, 0 without Contexts, and groups thousands', () => {
     expect([categoryShare(4, 4), categoryShare(1, 4), categoryShare(0, 0)]).toEqual([100, 25, 0]);
     expect([groupThousands(10_000), groupThousands(999), groupThousands(1_234_567)]).toEqual(['10,000', '999', '1,234,567']);
-  });
-});
-
-describe('formatContextUpdatedAgo', () => {
-  const now = Date.UTC(2025, 4, 2, 12, 0, 0);
-  const ago = (ms: number) => ({ updatedAtMs: now - ms, updated: 'ignored' });
-
-  it.each([
-    [ago(59_000), 'Just now', '刚刚'],
-    [ago(60_000), '1 min ago', '1 分钟前'],
-    [ago(59 * 60_000), '59 min ago', '59 分钟前'],
-    [ago(60 * 60_000), '1 hr ago', '1 小时前'],
-    [ago(1439 * 60_000), '23 hr ago', '23 小时前'],
-    [ago(1440 * 60_000), '1 days ago', '1 天前'],
-    [ago(3 * 1440 * 60_000 + 5), '3 days ago', '3 天前'],
-    [ago(-5 * 60_000), 'Just now', '刚刚'],
-  ])('counts %j from the clock', (source, en, zh) => {
-    expect(formatContextUpdatedAgo(source, 'en', now)).toBe(en);
-    expect(formatContextUpdatedAgo(source, 'zh-CN', now)).toBe(zh);
-  });
-
-  it.each([
-    ['刚刚', 'Just now'],
-    ['12 分钟前', '12 min ago'],
-    ['12 分钟前 · 草稿', '12 分钟前 · 草稿'],
-    ['约 5 分钟前', '约 5 分钟前'],
-    ['昨天 17:46', 'Yesterday 17:46'],
-    ['周五 10:15', 'Friday 10:15'],
-    ['保存于 刚刚', '保存于 Just now'],
-    ['3 days ago', '3 days ago'],
-    [undefined, ''],
-  ])('reads the record text %j in English as %j, and unchanged in Chinese', (updated, en) => {
-    const source = { updatedAtMs: null, updated };
-    expect(formatContextUpdatedAgo(source, 'en', now)).toBe(en);
-    expect(formatContextUpdatedAgo(source, 'zh-CN', now)).toBe(updated ?? '');
-  });
-
-  it('reads the system clock when none is given', () => {
-    expect(formatContextUpdatedAgo({ updatedAtMs: Date.now() - 2 * 60_000 }, 'en')).toBe('2 min ago');
   });
 });

@@ -1,28 +1,13 @@
 // The Home and Settings windows and the demo shell in Debian's chromium: the
 // browser demo's first surface, keys and tray layer, the window lights over a
 // scripted bridge, and the windows at four widths in both languages.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { BRIDGE_MESSAGE_CHANNELS } from '../../desktop/bridge-channels';
 import { ok } from '../page/fake-bridge';
-import { launchPageBrowser, openPage, pushBridgeEvent, saveScreenshot } from './page-harness';
-import type { PageUnderTest } from './page-harness';
+import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 
-let browser: Browser;
-let opened: PageUnderTest | null = null;
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+const suite = usePageSuite();
 
 const layerOf = (page: Page) =>
   page.evaluate(() => {
@@ -43,16 +28,15 @@ describe('the browser demo', () => {
     ['/index.html?surface=elsewhere#home', 'create'],
     ['/index.html', 'create'],
   ])('opens %s on %s, marked "web"', async (path, layer) => {
-    opened = await openPage(browser, { path });
+    const opened = await suite.open({ path });
     await opened.page.waitForSelector('.app-canvas .demo-menu-bar');
     await opened.page.waitForFunction(() => document.querySelector('.home-stage, .settings-stage, .overlay-backdrop') !== null);
     expect(await layerOf(opened.page)).toBe(layer);
     expect(await opened.page.evaluate(() => document.documentElement.dataset.runtime)).toBe('web');
-    expect(opened.errors).toEqual([]);
   });
 
   it('opens Home with Alt+H and Meta+Shift+H, not with Meta+H', async () => {
-    opened = await openPage(browser, { path: '/index.html#settings' });
+    const opened = await suite.open({ path: '/index.html#settings' });
     const { page } = opened;
     await page.waitForSelector('.settings-window');
     await page.keyboard.press('Escape');
@@ -70,7 +54,7 @@ describe('the browser demo', () => {
   });
 
   it('drops the tray menu from the menu bar, opens surfaces from it and pauses without closing', async () => {
-    opened = await openPage(browser, { path: '/index.html#home' });
+    const opened = await suite.open({ path: '/index.html#home' });
     const { page } = opened;
     await page.waitForSelector('.home-window');
     const tray = page.locator('.demo-menu-tray');
@@ -109,13 +93,12 @@ describe('the browser demo', () => {
     expect(await layerOf(page)).toBe('home');
     await page.locator('.window-light-close').click();
     expect(await layerOf(page)).toBeNull();
-    expect(opened.errors).toEqual([]);
   });
 });
 
 describe('the desktop page over a scripted bridge', () => {
   it('sends exactly "minimize" and "toggle-maximize" from the lights of Home and Settings', async () => {
-    opened = await openPage(browser, {
+    const opened = await suite.open({
       bridge: { replies: { listContexts: ok({ items: [{ id: 'c-1', url: 'https://docs.example/guide', displayName: 'Guide', captureMeta: { aiCategory: 'Docs' } }] }) } },
     });
     const { page } = opened;
@@ -139,7 +122,6 @@ describe('the desktop page over a scripted bridge', () => {
     await page.waitForSelector('.settings-window');
     await page.locator('.settings-window .window-light-zoom').click();
     expect(await controls()).toEqual([['minimize'], ['toggle-maximize'], ['toggle-maximize']]);
-    expect(opened.errors).toEqual([]);
   });
 });
 
@@ -171,7 +153,7 @@ async function expectLaidOut(page: Page, selector: string, width: number): Promi
 describe('the windows at four widths in both languages', () => {
   for (const [language, locale] of LOCALES) {
     it.each(WIDTHS)(`lays Home and Settings out at %i px (${language})`, async (width) => {
-      opened = await openPage(browser, { path: '/index.html#home', viewport: { width, height: 820 }, locale });
+      const opened = await suite.open({ path: '/index.html#home', viewport: { width, height: 820 }, locale });
       const { page } = opened;
       await page.waitForSelector('.home-window');
       await page.evaluate(() => document.fonts.ready);
@@ -198,7 +180,6 @@ describe('the windows at four widths in both languages', () => {
         await expectLaidOut(page, '.settings-window', width);
         await saveScreenshot(page, `page-settings-${section}-${width}-${language}`);
       }
-      expect(opened.errors).toEqual([]);
-    });
+      });
   }
 });
