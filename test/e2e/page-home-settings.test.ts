@@ -131,11 +131,12 @@ const LOCALES = [
   ['zh', 'zh-CN'],
 ] as const;
 
-/** Nothing sticks out of the page sideways, and the window clears the dock above the narrowest width. */
+/** Nothing sticks out of the page or the window sideways, and the window clears the dock while it shows. */
 async function expectLaidOut(page: Page, selector: string, width: number): Promise<void> {
   const layout = await page.evaluate((windowSelector) => {
     const frame = document.querySelector(windowSelector)!.getBoundingClientRect();
-    const dock = document.querySelector('.demo-shortcut-dock')!.getBoundingClientRect();
+    const dockElement = document.querySelector<HTMLElement>('.demo-shortcut-dock')!;
+    const dock = dockElement.offsetParent === null ? null : dockElement.getBoundingClientRect();
     const clipped = [...document.querySelectorAll<HTMLElement>(`${windowSelector} h1, ${windowSelector} h2, ${windowSelector} button, ${windowSelector} label`)]
       .filter((element) => element.offsetParent !== null)
       .filter((element) => {
@@ -143,11 +144,12 @@ async function expectLaidOut(page: Page, selector: string, width: number): Promi
         return box.width > 0 && (box.right > frame.right + 1 || box.left < frame.left - 1);
       })
       .map((element) => element.textContent);
-    return { scrollWidth: document.documentElement.scrollWidth, frameBottom: frame.bottom, dockTop: dock.top, clipped };
+    return { scrollWidth: document.documentElement.scrollWidth, frameBottom: frame.bottom, dockTop: dock ? dock.top : Infinity, clipped };
   }, selector);
   expect(layout.scrollWidth).toBeLessThanOrEqual(width);
   expect(layout.clipped).toEqual([]);
-  if (width > 760) expect(layout.frameBottom).toBeLessThanOrEqual(layout.dockTop);
+  // The dock stays above the surfaces, so they keep clear of it.
+  expect(layout.frameBottom).toBeLessThanOrEqual(layout.dockTop);
 }
 
 describe('the windows at four widths in both languages', () => {
@@ -180,6 +182,15 @@ describe('the windows at four widths in both languages', () => {
         await expectLaidOut(page, '.settings-window', width);
         await saveScreenshot(page, `page-settings-${section}-${width}-${language}`);
       }
+      // The other two surfaces keep clear of the dock too.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Alt+k');
+      await page.waitForSelector('.capture-modal[data-stage="ready"]');
+      await expectLaidOut(page, '.capture-modal', width);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Alt+l');
+      await page.waitForSelector('.search-overlay .search-row');
+      await expectLaidOut(page, '.search-overlay', width);
       });
   }
 });
