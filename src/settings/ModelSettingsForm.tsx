@@ -54,7 +54,9 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
   return (
     <form className="model-form" aria-label={t('大模型设置', 'Model settings')} onSubmit={(event) => controller.save(event)}>
       <header className="model-form-head">
-        <IconGlyph name="fa-brain" className="model-form-icon" />
+        <span className="settings-group-icon">
+          <IconGlyph name="fa-brain" />
+        </span>
         <div>
           <h2 className="settings-group-title">{t('模型 Provider', 'Model provider')}</h2>
           <p className="settings-group-line">

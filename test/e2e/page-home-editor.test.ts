@@ -39,6 +39,12 @@ async function editRow(page: Page, index: number): Promise<void> {
   await page.waitForSelector('.home-editor .capture-modal.is-editor[data-mode="edit"]');
 }
 
+/** The next update waits in window.__held until the test answers it. */
+const holdNextUpdate = (page: Page) =>
+  page.evaluate(() => {
+    const scope = globalThis as unknown as FakeControl;
+    scope.__held = scope.__fakeBridge.hold('updateContext');
+  });
 const titleField = (page: Page) => page.locator('.home-editor .capture-field-row[data-row-id="page-title"] .capture-field-value');
 const updates = (page: Page) => page.evaluate(() => (globalThis as unknown as FakeControl).__fakeBridge.callsOf('updateContext').length);
 const hides = (page: Page) =>
@@ -73,10 +79,7 @@ describe('the Home editor', () => {
   it('keeps the edits after a failed save, with the failure in the dialog, and ignores a second save', async () => {
     const page = await openHome();
     await editRow(page, 0);
-    await page.evaluate(() => {
-      const fake = (globalThis as unknown as FakeControl).__fakeBridge;
-      (globalThis as unknown as FakeControl).__held = fake.hold('updateContext');
-    });
+    await holdNextUpdate(page);
     await titleField(page).fill('Guide, edited');
     await page.evaluate(() => {
       const save = document.querySelector<HTMLButtonElement>('.home-editor .capture-primary')!;
@@ -101,10 +104,7 @@ describe('the Home editor', () => {
   it('lets a save that settles after its editor closed update the list and toast, and leaves the next editor alone', async () => {
     const page = await openHome();
     await editRow(page, 0);
-    await page.evaluate(() => {
-      const fake = (globalThis as unknown as FakeControl).__fakeBridge;
-      (globalThis as unknown as FakeControl).__held = fake.hold('updateContext');
-    });
+    await holdNextUpdate(page);
     await titleField(page).fill('Guide, renamed');
     await page.locator('.home-editor .capture-primary').click();
     await page.waitForSelector('.home-editor .capture-modal[data-stage="saving"]');
