@@ -6,7 +6,8 @@
 //   {"id":1,"op":"evaluate","expression":"document.title"}    -> {"id":1,"ok":true,"value":"Sorbix"}
 //   {"id":2,"op":"screenshot"}                                 -> {"id":2,"ok":true,"png":"<base64>"}
 //   {"id":3,"op":"input","input":{"kind":"press","key":"Enter"}} -> {"id":3,"ok":true}
-//   {"id":4,"op":"windows"}                                    -> {"id":4,"ok":true,"windows":[{"id":1,"main":true,…}]}
+//   {"id":4,"op":"window"}                                     -> {"id":4,"ok":true,"window":{"id":1,"main":true,"visible":true,…}}
+//   {"id":5,"op":"windows"}                                    -> {"id":5,"ok":true,"windows":[{"id":1,"main":true,…}]}
 // Requests reach the main window's page unless they name another window's id
 // ("window": 2). Input goes through the window's own keyboard and pointer.
 import { chmodSync, lstatSync } from 'node:fs';
@@ -42,6 +43,8 @@ function describeWindow(state: ProcessState, window: ShellWindow) {
     main: window === state.mainWindow,
     url: window.webContents.getURL(),
     visible: window.isVisible(),
+    minimized: window.isMinimized(),
+    maximized: window.isMaximized(),
     focused: window.isFocused(),
     bounds: window.getBounds(),
   };
@@ -54,6 +57,7 @@ async function answer(state: ProcessState, request: Record<string, unknown>): Pr
   }
   const window = targetWindow(state, request);
   if (!window || window.isDestroyed()) return { ok: false, error: 'no window' };
+  if (request.op === 'window') return { ok: true, window: describeWindow(state, window) };
   if (request.op === 'input') {
     await window.webContents.sendUserInput(checkUserInput(request.input));
     return { ok: true };

@@ -89,7 +89,7 @@ export function createInitialRootState({ desktop, systemLocale, initialLayer = n
     captureAdapterKind: desktop ? 'native_browser' : 'demo',
     captureMetadata: {},
     captureScreenshot: null,
-    contexts: desktop ? [] : selectDemoContexts(locale),
+    contexts: desktop ? [] : selectDemoContexts(),
     clips: [],
     clipboardTotal: 0,
     clipboardStatus: 'idle',

@@ -16,11 +16,14 @@ import { join } from 'node:path';
 import { until } from './app-harness';
 import { SCREENSHOT_DIRECTORY } from './page-harness';
 
-export interface DoorWindow {
+/** A shell window's state as the main process sees it. */
+export interface TestDoorWindowState {
   id: number;
   main: boolean;
   url: string;
   visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
   focused: boolean;
   bounds: { x: number; y: number; width: number; height: number };
 }
@@ -36,7 +39,9 @@ export interface TestDoorClient {
   waitFor<T = unknown>(what: string, expression: string, timeoutMs?: number, target?: DoorTarget): Promise<T>;
   /** Saves a picture of the window; answers its path. */
   screenshot(name: string, target?: DoorTarget): Promise<string>;
-  windows(): Promise<DoorWindow[]>;
+  /** The state of the main window, or of the one named. */
+  windowState(target?: DoorTarget): Promise<TestDoorWindowState>;
+  windows(): Promise<TestDoorWindowState[]>;
   /** One key or chord, as KeyboardEvent.key names it: "Enter", "ArrowDown", "Control+A". */
   press(key: string, target?: DoorTarget): Promise<void>;
   /** Types text key by key into whatever has the focus. */
@@ -143,8 +148,9 @@ export async function connectTestDoor(path: string, timeoutMs = 30_000): Promise
       writeFileSync(file, Buffer.from(String(reply.png), 'base64'));
       return file;
     },
+    windowState: async (target) => (await request({ op: 'window' }, target)).window as TestDoorWindowState,
     async windows() {
-      return (await request({ op: 'windows' })).windows as DoorWindow[];
+      return (await request({ op: 'windows' })).windows as TestDoorWindowState[];
     },
     press: (key, target) => input({ kind: 'press', key }, target),
     type: (text, target) => input({ kind: 'type', text }, target),
