@@ -214,7 +214,11 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
 
 /** Ends what a failed journey left running and removes the scratch directories. */
 export async function cleanUpJourneys(): Promise<void> {
-  for (const app of [...running]) await app.kill().catch(() => {});
+  // An app still running here belongs to a journey that failed: keep a picture of where it stopped.
+  for (const [index, app] of [...running].entries()) {
+    await app.door.screenshot(`journey-failed-${index + 1}`).catch(() => {});
+    await app.kill().catch(() => {});
+  }
   for (const owner of clipboardOwners) owner.kill();
   clipboardOwners.clear();
   for (const directory of scratch.splice(0)) fs.rmSync(directory, { recursive: true, force: true });
