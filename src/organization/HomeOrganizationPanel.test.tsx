@@ -1,9 +1,7 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../../test/page/root-harness';
 import { actionView, ID_A, ID_B, runView, statusView } from '../../test/page/organization-views';
+import { renderElement, unmountAll } from '../../test/page/render';
 import { PageFailure } from '../bridge-reply';
 import type { ContextView } from '../view-models/context-view';
 import { HomeOrganizationPanel } from './HomeOrganizationPanel';
@@ -11,15 +9,7 @@ import type { HomeOrganizationPanelProps } from './HomeOrganizationPanel';
 import { OrganizationActionItem } from './OrganizationActionItem';
 import type { ContextOrganizationActionView } from './run-views';
 
-let container: HTMLElement | null = null;
-let reactRoot: Root | null = null;
-
-afterEach(async () => {
-  if (reactRoot) await act(async () => reactRoot!.unmount());
-  container?.remove();
-  container = null;
-  reactRoot = null;
-});
+afterEach(unmountAll);
 
 const contexts = [
   { id: ID_A, name: 'Alpha docs' },
@@ -41,11 +31,8 @@ function defaults(): HomeOrganizationPanelProps {
 /** Mounts the panel; `update` re-renders it with changed properties, as the root would. */
 async function mount(overrides: Partial<HomeOrganizationPanelProps> = {}) {
   let props = { ...defaults(), ...overrides };
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  reactRoot = createRoot(container);
-  await act(async () => reactRoot!.render(<HomeOrganizationPanel {...props} />));
-  const root = container;
+  const view = await renderElement(<HomeOrganizationPanel {...props} />);
+  const root = view.container;
   const query = (selector: string) => root.querySelector<HTMLElement>(selector);
   const button = () => query('.organization-start') as HTMLButtonElement;
   return {
@@ -56,7 +43,7 @@ async function mount(overrides: Partial<HomeOrganizationPanelProps> = {}) {
     text: (selector: string) => query(selector)?.textContent ?? null,
     async update(changes: Partial<HomeOrganizationPanelProps>) {
       props = { ...props, ...changes };
-      await act(async () => reactRoot!.render(<HomeOrganizationPanel {...props} />));
+      await view.rerender(<HomeOrganizationPanel {...props} />);
     },
     async click() {
       await act(async () => button().click());
@@ -235,23 +222,16 @@ describe('an organization action line', () => {
   ]);
 
   async function line(action: ContextOrganizationActionView, contextNames?: ReadonlyMap<string, string>, locale = 'en') {
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    reactRoot = createRoot(container);
-    await act(async () =>
-      reactRoot!.render(
-        <ul>
-          <OrganizationActionItem action={action} locale={locale} contextNames={contextNames} />
-        </ul>,
-      ),
+    const view = await renderElement(
+      <ul>
+        <OrganizationActionItem action={action} locale={locale} contextNames={contextNames} />
+      </ul>,
     );
-    const item = container.querySelector('li')!;
+    const item = view.container.querySelector('li')!;
     const texts = [...item.querySelectorAll('.organization-action-body > span')].map((span) => span.textContent);
     const icon = [...item.querySelector('.organization-action-icon i')!.classList].find((name) => name !== 'fa-solid');
     const result = { type: item.className, icon, texts };
-    await act(async () => reactRoot!.unmount());
-    reactRoot = null;
-    container.remove();
+    await view.unmount();
     return result;
   }
 
@@ -289,10 +269,7 @@ describe('an organization action line', () => {
       '累计出现 4 次；内容未发送给模型。',
     ]);
     expect((await line(actionView({}), undefined, 'zh-CN')).texts).toEqual(['Context 分类', 'Context → 已整理']);
-    container = document.createElement('div');
-    document.body.appendChild(container);
-    reactRoot = createRoot(container);
-    await act(async () => reactRoot!.render(<OrganizationActionItem action={merge([ID_A])} locale="en" />));
-    expect(container.querySelector('.organization-action-arrow')!.getAttribute('aria-hidden')).toBe('true');
+    const view = await renderElement(<OrganizationActionItem action={merge([ID_A])} locale="en" />);
+    expect(view.container.querySelector('.organization-action-arrow')!.getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -1,31 +1,17 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../../test/page/root-harness';
-import { actionView, ID_A, ID_B, runView } from '../../test/page/organization-views';
+import { actionView, ID_A, ID_B, ID_C, runView, storedMergeRun } from '../../test/page/organization-views';
+import { renderElement, unmountAll } from '../../test/page/render';
 import type { LoadState } from '../root/root-state';
 import { formatRunTime, OrganizationLogView } from './OrganizationLogView';
 import type { OrganizationLogViewProps } from './OrganizationLogView';
 import { toContextOrganizationRunViews } from './run-views';
 
-let container: HTMLElement | null = null;
-let reactRoot: Root | null = null;
-
-afterEach(async () => {
-  if (reactRoot) await act(async () => reactRoot!.unmount());
-  container?.remove();
-  container = null;
-  reactRoot = null;
-});
+afterEach(unmountAll);
 
 async function mount(overrides: Partial<OrganizationLogViewProps> = {}) {
   const props: OrganizationLogViewProps = { locale: 'en', runs: [], state: 'ready', onRefresh: vi.fn(async () => []), ...overrides };
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  reactRoot = createRoot(container);
-  await act(async () => reactRoot!.render(<OrganizationLogView {...props} />));
-  const root = container;
+  const root = (await renderElement(<OrganizationLogView {...props} />)).container;
   return {
     props,
     query: (selector: string) => root.querySelector<HTMLElement>(selector),
@@ -41,33 +27,11 @@ const MARCH_14 = Date.UTC(2025, 2, 14, 12, 5);
 /** A stored completed run and a stored failed run, as the main process sends the log. */
 const storedLog = {
   runs: [
-    {
-      runId: ID_A,
-      status: 'completed',
-      modelName: null,
-      sourceCount: 3,
-      resultCount: 2,
-      mergedCount: 1,
-      clipboardSourceCount: 2,
-      clipboardResultCount: 1,
-      clipboardMergedCount: 1,
-      categoryCount: 2,
-      startedAtMs: MARCH_14 - 60_000,
-      completedAtMs: MARCH_14,
-      error: null,
-      actions: [
-        { sequence: 1, type: 'merge', targetId: ID_A, sourceIds: [ID_A, ID_B], category: null, details: { targetDisplayName: 'Docs' } },
-        { sequence: 2, type: 'classify', targetId: ID_A, sourceIds: [ID_A], category: 'Work', details: { targetDisplayName: 'Docs', category: 'Work' } },
-        {
-          sequence: 3,
-          type: 'clipboard_merge',
-          targetId: 'clipboard-0123456789abcdef0123',
-          sourceIds: ['clipboard-0123456789abcdef0123', 'clipboard-0123456789abcdef0124'],
-          category: null,
-          details: { mergedItemCount: 1, occurrenceCount: 2 },
-        },
-      ],
-    },
+    storedMergeRun(
+      { runId: ID_A, kept: ID_A, mergedAway: ID_B, other: ID_C, clipboardKept: 'clipboard-0123456789abcdef0123', clipboardGone: 'clipboard-0123456789abcdef0124' },
+      MARCH_14 - 4_000,
+      null,
+    ),
     {
       runId: ID_B,
       status: 'failed',
@@ -122,10 +86,11 @@ describe('the organization log', () => {
     expect(completed.querySelector('.organization-run-text')!.textContent).toBe('2 Contexts categorized; 1 Contexts and 1 Clipboard items merged.');
     const details = completed.querySelector('details')!;
     expect(details.open).toBe(false);
-    expect(details.querySelector('summary')!.textContent).toBe('View organization actions3');
+    expect(details.querySelector('summary')!.textContent).toBe('View organization actions4');
     expect([...details.querySelectorAll('.organization-action-line')].map((line) => line.textContent)).toEqual([
-      '2 Contexts → Docs',
-      'Docs → Work',
+      '2 Contexts → Research notes',
+      'Research notes → Research',
+      'Travel plans → Travel',
       '2 identical Clipboard items → 1 local item',
     ]);
 
@@ -161,7 +126,7 @@ describe('the organization log', () => {
     expect(completed.querySelector('.organization-run-time')!.textContent).toContain('3月14日');
     expect(completed.querySelector('.organization-run-counts')!.textContent).toBe('3 个 Context · 2 条 Clipboard');
     expect(completed.querySelector('.organization-run-text')!.textContent).toBe('分类 2 个 Context，合并 1 个 Context 与 1 条 Clipboard。');
-    expect(completed.querySelector('summary')!.textContent).toBe('查看整理动作3');
+    expect(completed.querySelector('summary')!.textContent).toBe('查看整理动作4');
     expect(log.all('.organization-run-badge')[1].textContent).toBe('失败');
   });
 

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fail, ok } from '../page/fake-bridge';
 import type { FakeBridgeOptions } from '../page/fake-bridge';
+import { storedMergeRun } from '../page/organization-views';
 import { openPage, launchPageBrowser, pushBridgeEvent, saveScreenshot } from './page-harness';
 import type { PageUnderTest } from './page-harness';
 
@@ -38,27 +39,7 @@ const contextsBefore = [
   { id: C, url: 'https://example.com/travel', displayName: 'Travel plans', updatedAtMs: STARTED - 2_000 },
 ];
 
-const storedRun = {
-  runId: RUN,
-  status: 'completed',
-  modelName: 'gpt-test',
-  sourceCount: 3,
-  resultCount: 2,
-  mergedCount: 1,
-  clipboardSourceCount: 2,
-  clipboardResultCount: 1,
-  clipboardMergedCount: 1,
-  categoryCount: 2,
-  startedAtMs: STARTED,
-  completedAtMs: STARTED + 4_000,
-  error: null,
-  actions: [
-    { sequence: 1, type: 'merge', targetId: A, sourceIds: [A, B], category: null, details: { targetDisplayName: 'Research notes' } },
-    { sequence: 2, type: 'classify', targetId: A, sourceIds: [A], category: 'Research', details: { targetDisplayName: 'Research notes', category: 'Research' } },
-    { sequence: 3, type: 'classify', targetId: C, sourceIds: [C], category: 'Travel', details: { targetDisplayName: 'Travel plans', category: 'Travel' } },
-    { sequence: 4, type: 'clipboard_merge', targetId: CLIP_KEPT, sourceIds: [CLIP_KEPT, CLIP_GONE], category: null, details: { mergedItemCount: 1, occurrenceCount: 2 } },
-  ],
-};
+const storedRun = storedMergeRun({ runId: RUN, kept: A, mergedAway: B, other: C, clipboardKept: CLIP_KEPT, clipboardGone: CLIP_GONE }, STARTED);
 
 const progressEvent = (sequence: number, phase: string, detail: Record<string, unknown> = {}) => ({
   runId: RUN,
