@@ -168,7 +168,9 @@ describe('content organization in the app on the Chromium host', () => {
     release();
 
     await door.waitFor('the failed run', startLabelIs('Start'), 60_000);
-    expect(await door.evaluate(text('.organization-notice.tone-danger'))).toBe(
+    // Beside a failure: what the main process logged and what the panel drew.
+    const seen = `${app.output()}\n${await door.evaluate<string>("document.querySelector('.organization-panel').outerHTML")}`;
+    expect(await door.evaluate(text('.organization-notice.tone-danger')), seen).toBe(
       'Contexts or Clipboard history changed while organization was running; no changes were applied',
     );
     expect(await door.evaluate(text('.organization-result.tone-danger'))).toBe('The Context library changed during organization.');
