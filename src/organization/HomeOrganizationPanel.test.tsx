@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionView, ID_A, ID_B, runView, statusView } from '../../test/page/organization-views';
-import { renderElement, unmountAll } from '../../test/page/render';
+import { renderElement, unmountAll } from '../../test/page/render-element';
 import { PageFailure } from '../bridge-reply';
 import type { ContextView } from '../view-models/context-view';
 import { HomeOrganizationPanel } from './HomeOrganizationPanel';

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionView, ID_A, ID_B, ID_C, runView, storedMergeRun } from '../../test/page/organization-views';
-import { renderElement, unmountAll } from '../../test/page/render';
+import { renderElement, unmountAll } from '../../test/page/render-element';
 import type { LoadState } from '../root/root-state';
 import { formatRunTime, OrganizationLogView } from './OrganizationLogView';
 import type { OrganizationLogViewProps } from './OrganizationLogView';
