@@ -43,13 +43,17 @@ export function createFigureTable(valueTitle: string, baselineTitle: string) {
         `${figure.baseline.toFixed(figure.baseline < 10 ? 2 : 1)} ${figure.unit}`,
         `${(figure.value / figure.baseline).toFixed(2)}×`,
       ]);
-      const header = ['measure', valueTitle, baselineTitle, 'ratio'];
-      const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
-      const line = (cells: string[]) =>
-        cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
-      console.log(line(header));
-      console.log(widths.map((width) => '-'.repeat(width)).join('  '));
-      for (const row of rows) console.log(line(row));
+      printTextTable(['measure', valueTitle, baselineTitle, 'ratio'], rows);
     },
   };
+}
+
+/** Columns padded to their widest cell: the first to the left, the others to the right. */
+export function printTextTable(header: readonly string[], rows: readonly (readonly string[])[]): void {
+  const widths = header.map((title, column) => Math.max(title.length, ...rows.map((row) => row[column].length)));
+  const line = (cells: readonly string[]) =>
+    cells.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  console.log(line(header));
+  console.log(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) console.log(line(row));
 }

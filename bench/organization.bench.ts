@@ -17,20 +17,13 @@ import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart 
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
 import { contextId, insertContextRows, writeDatabase, type ContextRowSeed } from '../desktop/storage/organization-fixtures';
 import { configureContextDatabase } from '../desktop/storage/schema';
+import { seededFixtureRandom as random } from '../desktop/storage/store-fixtures';
 
 import { createFigureTable, median, pairedMedians } from './figures';
 
 const NOW = 1_766_700_000_000;
 const RUN = '00000000-0000-4000-8000-0000000000bb';
 const table = createFigureTable('organization', 'baseline');
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 const HOSTS = ['github.com', 'docs.example.org', 'news.example.com', 'zh.wikipedia.org', 'mail.example.net', 'shop.example.co'];
 const WORDS = ['guide', 'release', 'notes', 'design', 'invoice', 'merge', '会议', '记录', 'travel', 'recipe', 'api', 'review', 'draft', 'plan'];

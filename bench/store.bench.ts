@@ -5,12 +5,14 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import Database from 'better-sqlite3';
 
 import { collapseWhiteSpace, cutToUtf16Units } from '../shared/text';
 
-import { createFigureTable, median, pairedMedians } from './figures';
+import { createFigureTable, median, pairedMedians, printTextTable } from './figures';
 
 import {
   CLIPBOARD_STATEMENT_SQL,
@@ -21,20 +23,13 @@ import {
 import { CONTEXT_STATEMENT_SQL } from '../desktop/storage/context-records';
 import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
 import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';
+import { seededFixtureRandom as random } from '../desktop/storage/store-fixtures';
 import { prepareStatementTable, withImmediateTransaction } from '../desktop/storage/store-values';
 
 const NOW = 1_766_700_000_000;
 const DAY = 86_400_000;
 
 // ---- Deterministic fixtures ------------------------------------------------------
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state / 0x1_0000_0000;
-  };
-}
 
 const SYLLABLES = ['ka', 'ro', 'mi', 'te', 'su', 'na', 'lo', 'pe', 'zi', 'vu', 'an', 'el', 'or', 'is', 'un', 'qua', 'ber', 'tin', 'gos', 'dex'];
 const COMMON = ['the', 'and', 'of', 'to', 'const', 'return', 'merge', 'Invoice', 'https://github.com/sorbix/app/pull/42', '会议记录', 'TODO:'];
@@ -154,36 +149,164 @@ const BARE_SEARCH_SQL = `SELECT id, signature, text, preview, search_text, forma
   WHERE lower(search_text) LIKE @pattern ESCAPE '^'
   ORDER BY last_seen_at_ms DESC, id DESC LIMIT 100`;
 
-const SEARCH_QUERIES = [
-  ['rare order number', 'a7q42zx'],
-  ['syllable', 'kaqua'],
-  ['common word', 'merge'],
+// One of each kind of query quick search sends, by how many rows it matches.
+const SEARCH_KINDS = [
+  ['a word in a few rows', 'a7q42zx'],
+  ['no match', 'zqxwvj'],
+  ['a word in most rows', 'an'],
+  ['one character', 'e'],
   ['mixed-case URL part', 'GitHub.com/Sorbix'],
   ['CJK text', '会议'],
 ] as const;
 
+const FRAME_MS = 16;
+
+interface SearchFigure {
+  rows: number;
+  kind: string;
+  query: string;
+  matches: number;
+  indexed: number;
+  plain: number;
+  bare: number;
+}
+
+const searchFigures: SearchFigure[] = [];
+const openFigures: string[][] = [];
+
+/** A scheduler that keeps the index's building slices until the benchmark runs them. */
+function heldSlices(): { schedule: (task: () => void) => void; drain: () => { totalMs: number; longestMs: number; slices: number } } {
+  const tasks: (() => void)[] = [];
+  return {
+    schedule: (task) => {
+      tasks.push(task);
+    },
+    drain: () => {
+      let totalMs = 0;
+      let longestMs = 0;
+      let slices = 0;
+      while (tasks.length > 0) {
+        const start = performance.now();
+        (tasks.shift() as () => void)();
+        const took = performance.now() - start;
+        totalMs += took;
+        longestMs = Math.max(longestMs, took);
+        slices += 1;
+      }
+      return { totalMs, longestMs, slices };
+    },
+  };
+}
+
+const collectGarbage: () => void = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+})();
+
+function memory(): { rss: number; heap: number } {
+  collectGarbage();
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return { rss: usage.rss, heap: usage.heapUsed + usage.external };
+}
+
+const mib = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
+
+function copyDatabase(source: string, directory: string, name: string): string {
+  const target = path.join(directory, name, 'store.sqlite3');
+  mkdir(path.dirname(target));
+  copyFileSync(source, target);
+  return target;
+}
+
+/** A store whose Clipboard search index is built before it is measured. */
 async function openStore(databasePath: string): Promise<SQLiteContextStore> {
-  return createSQLiteContextStore({ databasePath, now: () => NOW });
+  const slices = heldSlices();
+  const store = await createSQLiteContextStore({ databasePath, now: () => NOW, scheduleClipboardSearchIndexing: slices.schedule });
+  slices.drain();
+  return store;
 }
 
 async function measureSearch(directory: string, count: number, seed: number): Promise<void> {
-  const databasePath = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
-  const store = await openStore(databasePath);
-  const reader = new Database(databasePath, { readonly: true });
+  const source = clipboardDatabase(directory, `search-${count}`, count, 89 * DAY, seed);
+  const rowsLabel = count.toLocaleString('en');
+
+  // Without the index: its slices never run, so every search takes the statement.
+  const plainPath = copyDatabase(source, directory, `search-${count}-plain`);
+  let start = performance.now();
+  const plain = await createSQLiteContextStore({ databasePath: plainPath, now: () => NOW, scheduleClipboardSearchIndexing: () => {} });
+  const plainOpenMs = performance.now() - start;
+
+  const indexedPath = copyDatabase(source, directory, `search-${count}-indexed`);
+  const slices = heldSlices();
+  const before = memory();
+  start = performance.now();
+  const indexed = await createSQLiteContextStore({ databasePath: indexedPath, now: () => NOW, scheduleClipboardSearchIndexing: slices.schedule });
+  const indexedOpenMs = performance.now() - start;
+  const build = slices.drain();
+  const after = memory();
+  openFigures.push([
+    rowsLabel,
+    `${plainOpenMs.toFixed(1)} ms`,
+    `${indexedOpenMs.toFixed(1)} ms`,
+    `${build.totalMs.toFixed(0)} ms in ${build.slices} slices, longest ${build.longestMs.toFixed(1)} ms`,
+    `${mib(after.rss - before.rss)} (heap ${mib(after.heap - before.heap)})`,
+  ]);
+
+  const reader = new Database(source, { readonly: true });
   const bare = reader.prepare(BARE_SEARCH_SQL);
+  const countMatches = reader.prepare("SELECT count(*) FROM clipboard_items WHERE search_text LIKE @pattern ESCAPE '^'").pluck();
   const { bytes } = reader.prepare('SELECT sum(length(CAST(search_text AS BLOB))) AS bytes FROM clipboard_items').get() as { bytes: number };
-  notes.push(`${count.toLocaleString('en')} Clipboard rows hold ${(bytes / 1_048_576).toFixed(1)} MiB of search text`);
+  notes.push(`${rowsLabel} Clipboard rows hold ${(bytes / 1_048_576).toFixed(1)} MiB of search text`);
   try {
-    for (const [label, query] of SEARCH_QUERIES) {
+    for (const [kind, query] of SEARCH_KINDS) {
       const pattern = `%${query.toLowerCase().replace(/[\^%_]/g, '^$&')}%`;
-      const found = (await store.searchClipboardItems(query, { limit: 100 })).length;
-      const [storeMs, bareMs] = await pairedMedians(9, () => store.searchClipboardItems(query, { limit: 100 }), () => bare.all({ pattern }));
-      record(`Clipboard search, ${count.toLocaleString('en')} rows, ${label} (${found} shown)`, storeMs, bareMs);
+      const matches = countMatches.get({ pattern }) as number;
+      const [indexedMs, bareMs] = await pairedMedians(9, () => indexed.searchClipboardItems(query), () => bare.all({ pattern }));
+      const [plainMs] = await pairedMedians(9, () => plain.searchClipboardItems(query), () => undefined);
+      searchFigures.push({ rows: count, kind, query, matches, indexed: indexedMs, plain: plainMs, bare: bareMs });
     }
   } finally {
     reader.close();
-    await store.close();
+    await plain.close();
+    await indexed.close();
   }
+}
+
+function printSearchTables(): void {
+  const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+  console.log('\nClipboard search, first page of 100 in the ranked order');
+  printTextTable(
+    ['rows', 'query', 'matching rows', 'with index', 'without index', 'bare scan', 'index/bare', 'goal'],
+    searchFigures.map((figure) => {
+      const goal =
+        figure.rows <= 30_000
+          ? figure.indexed < FRAME_MS
+            ? `met (< ${FRAME_MS} ms)`
+            : `missed (< ${FRAME_MS} ms)`
+          : figure.indexed <= figure.bare / 3
+            ? 'met (<= 1/3 bare)'
+            : 'missed (<= 1/3 bare)';
+      return [
+        figure.rows.toLocaleString('en'),
+        `${figure.kind} (${JSON.stringify(figure.query)})`,
+        figure.matches.toLocaleString('en'),
+        ms(figure.indexed),
+        ms(figure.plain),
+        ms(figure.bare),
+        `${(figure.indexed / figure.bare).toFixed(2)}×`,
+        goal,
+      ];
+    }),
+  );
+  const missed = searchFigures.filter((figure) => (figure.rows <= 30_000 ? figure.indexed >= FRAME_MS : figure.indexed > figure.bare / 3));
+  console.log(
+    missed.length === 0
+      ? `(goals met: every query under ${FRAME_MS} ms at 30,000 rows, at most a third of the bare scan at 100,000 rows)`
+      : `(goals missed by: ${missed.map((figure) => `${figure.rows.toLocaleString('en')} rows, ${figure.kind}`).join('; ')})`,
+  );
+  console.log('\nStore opening and the Clipboard search index');
+  printTextTable(['rows', 'open without index', 'open with index', 'index build (after the opening)', 'memory the index adds: RSS'], openFigures);
 }
 
 async function measureUpserts(directory: string): Promise<void> {
@@ -283,6 +406,28 @@ const BARE_RETENTION_SQL = `DELETE FROM clipboard_items WHERE last_seen_at_ms < 
     SELECT id FROM clipboard_items WHERE last_seen_at_ms < @cutoff
     ORDER BY pinned_at_ms DESC, last_seen_at_ms DESC, id DESC LIMIT ${MAX_CLIPBOARD_ARCHIVE_ITEMS})`;
 
+// The index's triggers record every deleted row, so a clear deletes row by
+// row where the bare statement empties the table at once.
+async function measureClear(directory: string): Promise<void> {
+  const source = clipboardDatabase(directory, 'clear', 30_000, 89 * DAY, 17);
+  const storeTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    const store = await openStore(copyDatabase(source, directory, `clear-store-${round}`));
+    let start = performance.now();
+    await store.clearClipboardItems();
+    storeTimes.push(performance.now() - start);
+    await store.close();
+    const bareDatabase = openFixtureDatabase(copyDatabase(source, directory, `clear-bare-${round}`));
+    const statement = bareDatabase.prepare(CLIPBOARD_STATEMENT_SQL.clearClipboard);
+    start = performance.now();
+    withImmediateTransaction(bareDatabase, () => statement.run());
+    bareTimes.push(performance.now() - start);
+    bareDatabase.close();
+  }
+  record('Clipboard clear of 30,000 rows', median(storeTimes), median(bareTimes));
+}
+
 async function measureRetention(directory: string): Promise<void> {
   // A year of history: about a quarter recent, the rest old, 1% pinned.
   const source = clipboardDatabase(directory, 'retention', 100_000, 365 * DAY, 23);
@@ -326,12 +471,14 @@ export async function run(): Promise<void> {
     await measureSearch(directory, 30_000, 3);
     await measureSearch(directory, 100_000, 4);
     await measureContextList(directory);
+    await measureClear(directory);
     await measureRetention(directory);
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
   table.print();
-  console.log(`\n(search: first page of 100 in the ranked order; bare: lower(search_text) LIKE over every row, first 100 by recency)`);
+  printSearchTables();
+  console.log(`\n(bare scan: lower(search_text) LIKE over every row, first 100 by recency, unranked)`);
   for (const note of notes) console.log(`(${note})`);
   console.log(`(run took ${((performance.now() - started) / 1_000).toFixed(1)} s)`);
 }

@@ -339,7 +339,7 @@ describe('get and save', () => {
     const models = service();
     await models.save(endpointInput());
     const error = await models.save(endpointInput({ apiKey: 'k'.repeat(8192), modelName: 'long' })).catch((reason: unknown) => reason);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(RangeError);
     expect((error as { code?: unknown }).code).toBeUndefined();
     expect(String((error as Error).message)).not.toContain('kkkk');
     expect(await store.getModelSettings()).toMatchObject({ model: 'gpt-5', apiKey: KEY });

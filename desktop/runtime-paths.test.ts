@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ensurePrivateDirectory,
   ensurePrivateFile,
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -129,6 +130,31 @@ describe('migrateLegacyRuntimeDirectory', () => {
     expect(await fs.readdir(target())).toEqual(populated ? ['a'] : []);
   });
 
+  // Another process fills .sorbix after the check: just before the empty
+  // .sorbix is removed, or after that and just before the rename.
+  it.each<['rmdir' | 'rename', boolean]>([
+    ['rmdir', true],
+    ['rename', true],
+    ['rename', false],
+  ])('answers "target changed" when .sorbix fills right before the %s (existing at the check: %s), preserving both', async (step, existed) => {
+    if (existed) await fs.mkdir(target());
+    await fs.mkdir(legacy('.pelmar'));
+    await fs.writeFile(path.join(legacy('.pelmar'), 'store'), 'legacy');
+    const real = fs[step].bind(fs) as (...args: unknown[]) => Promise<void>;
+    vi.spyOn(fs, step).mockImplementation((async (...args: unknown[]) => {
+      await fs.mkdir(target(), { recursive: true });
+      await fs.writeFile(path.join(target(), 'new'), 'arrived meanwhile');
+      return real(...args);
+    }) as never);
+    const failure = (await migrateLegacyRuntimeDirectory({ env: {}, homeDirectory: home }).catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(TypeError);
+    expect(failure.message).toBe(`Sorbix runtime target changed during migration; preserved ${legacy('.pelmar')} and ${target()}`);
+    expect(['ENOTEMPTY', 'EEXIST']).toContain((failure.cause as { code?: unknown }).code);
+    expect(readFileSync(path.join(legacy('.pelmar'), 'store'), 'utf8')).toBe('legacy');
+    expect(readFileSync(path.join(target(), 'new'), 'utf8')).toBe('arrived meanwhile');
+  });
+
   it('refuses a .sorbix that is a symbolic link to a directory, and a legacy path that is a file', async () => {
     const elsewhere = path.join(root, 'elsewhere');
     await fs.mkdir(elsewhere);
@@ -185,21 +211,26 @@ describe('ensurePrivateFile', () => {
     expect(mode(file)).toBe(0o600);
   });
 
-  it('refuses a link to a file, a dangling link without creating its target, a named pipe and a directory', async () => {
+  it('refuses a link to a file, a hard link to it, a dangling link without creating its target, a named pipe and a directory', async () => {
     const real = path.join(root, 'real');
     await fs.writeFile(real, 'x');
     await fs.chmod(real, 0o644);
     const link = path.join(root, 'link');
     await fs.symlink(real, link);
+    const hard = path.join(root, 'hard');
+    await fs.link(real, hard);
     const dangling = path.join(root, 'dangling');
     const missing = path.join(root, 'missing-target');
     await fs.symlink(missing, dangling);
     const pipe = path.join(root, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    for (const target of [link, dangling, pipe, root]) {
-      await expect(ensurePrivateFile(target)).rejects.toThrow(`Sorbix runtime file is not a regular file: ${target}`);
+    for (const target of [link, hard, dangling, pipe, root]) {
+      const failure = (await ensurePrivateFile(target).catch((error: unknown) => error)) as Error;
+      expect(failure.constructor).toBe(Error);
+      expect(failure.message).toBe(`Sorbix runtime file is not a regular file: ${target}`);
     }
     expect(existsSync(missing)).toBe(false);
+    // Neither name changed the mode of the file they lead to.
     expect(mode(real)).toBe(0o644);
   });
 

@@ -154,8 +154,11 @@ export async function migrateLegacyRuntimeDirectory(options: RuntimeLocationOpti
   }
 
   const source = populatedSources[0];
-  if (targetStats) await fs.rmdir(target);
   try {
+    // Another process may fill the target at any moment after the check:
+    // the removal of the empty target and the rename both refuse to touch a
+    // target that holds anything.
+    if (targetStats) await fs.rmdir(target);
     await fs.rename(source, target);
   } catch (error) {
     const code = errorCode(error);
@@ -201,6 +204,14 @@ const PRIVATE_FILE_OPEN_FLAGS =
 // (ENXIO), a directory (EISDIR) or a device that refuses (EOPNOTSUPP).
 const NOT_REGULAR_OPEN_ERRORS = new Set(['ELOOP', 'ENXIO', 'EISDIR', 'EOPNOTSUPP', 'EMLINK', 'EFTYPE']);
 
+/**
+ * A regular file of its own: not a link, and not a hard link shared with a
+ * name elsewhere, whose mode a change here would change there too.
+ */
+export function isPrivateRegularFile(stats: Pick<Stats, 'isFile' | 'isSymbolicLink' | 'nlink'>): boolean {
+  return stats.isFile() && !stats.isSymbolicLink() && stats.nlink === 1;
+}
+
 export async function ensurePrivateFile(file: unknown): Promise<string> {
   if (!isNonBlankText(file)) throw new TypeError('Runtime file must be a non-empty path');
   const resolved = path.resolve(file);
@@ -209,7 +220,7 @@ export async function ensurePrivateFile(file: unknown): Promise<string> {
   // Judge the path before opening it, so a dangling link never creates a
   // file wherever it points and a pipe is never opened at all.
   const before = await readPathStats(resolved);
-  if (before && (before.isSymbolicLink() || !before.isFile())) throw notRegular();
+  if (before && !isPrivateRegularFile(before)) throw notRegular();
 
   let handle: fs.FileHandle;
   try {
@@ -223,7 +234,7 @@ export async function ensurePrivateFile(file: unknown): Promise<string> {
     // The path may have been swapped between the check and the open: what
     // counts is the file actually opened.
     const opened = await handle.stat();
-    if (!opened.isFile()) throw notRegular();
+    if (!isPrivateRegularFile(opened)) throw notRegular();
     await handle.chmod(PRIVATE_FILE_MODE);
   } finally {
     await handle.close();

@@ -107,6 +107,8 @@ export function onBeforeQuit(state: ProcessState, boundary: RequestBoundary, eve
     })
     .finally(() => {
       state.shutdownComplete = true;
+      // A second launch started nothing, so there is nothing to report as shut down.
+      if (state.hasSingleInstanceLock) state.log.info('shutdown finished');
       state.shell.app.quit();
     });
 }

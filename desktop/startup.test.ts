@@ -297,6 +297,7 @@ describe('start-up', () => {
     await main.ready;
     await second.state.shutdownPromise;
     expect(second.shell.quitRequested).toBe(true);
+    expect(second.lines).toEqual(['[Sorbix] already running: asked the running instance to open Home']);
     expect(h.order).not.toContain('store.open');
     expect(h.order).not.toContain('tray.create');
     expect(second.shell.windows).toHaveLength(0);
@@ -495,6 +496,7 @@ describe('graceful shutdown', () => {
     ]);
     expect(run.state.shutdownComplete).toBe(true);
     expect(run.shell.quitRequested).toBe(true);
+    expect(run.out.at(-1)).toBe('[Sorbix] shutdown finished');
     expect(run.shell.callsOf('globalShortcut', 'unregisterAll')).toHaveLength(1);
     expect(run.state.createContextMenuItem).toBeNull();
     expect(run.state.dataTransferService).toBeNull();
@@ -510,6 +512,8 @@ describe('graceful shutdown', () => {
     await run.state.shutdownPromise;
     expect(h.store.close).toHaveBeenCalledTimes(1);
     expect(run.err).toContain('[Sorbix] graceful shutdown failed: reader stuck');
+    // The failure is told, and still the end of the shutdown.
+    expect(run.lines.slice(-2)).toEqual(['[Sorbix] graceful shutdown failed: reader stuck', '[Sorbix] shutdown finished']);
     expect(run.shell.quitRequested).toBe(true);
   });
 

@@ -387,6 +387,8 @@ export async function startMainProcess(state: ProcessState, services: StartupSer
 
   state.hasSingleInstanceLock = await shell.app.requestSingleInstanceLock();
   if (!state.hasSingleInstanceLock) {
+    // The platform has handed this launch's notice to the running instance.
+    state.log.info('already running: asked the running instance to open Home');
     state.isQuitting = true;
     shell.app.quit();
     return { state, boundary, ready: Promise.resolve() };

@@ -6,6 +6,7 @@ import {
   displaySearchValue,
   extractUrlParameterSearchTags,
   isUrlParameterSearchTag,
+  MAX_SEARCHED_SECTION_ENTRIES,
   normalizeSearchValue,
   replaceUrlParameterSearchTags,
   resolveSearchMetadataLocale,
@@ -164,6 +165,14 @@ describe('buildContextSearchFields', () => {
     expect(
       fields.map((field) => (field.id.startsWith('identity-') ? `${field.id}:${field.kind}:${field.value}` : `${field.id}:${field.value}`)),
     ).toEqual(expected);
+  });
+
+  it.each(['identity', 'tags'])('looks at the first 128 entries of the %s section only, ids still by position', (section) => {
+    const entries = Array.from({ length: MAX_SEARCHED_SECTION_ENTRIES + 5 }, (_, i) => ({ value: `v${i}` }));
+    const ids = buildContextSearchFields({ captureMeta: { [section]: entries } }).map((field) => field.id);
+    expect(MAX_SEARCHED_SECTION_ENTRIES).toBe(128);
+    expect(ids).toHaveLength(128);
+    expect(ids.at(-1)).toMatch(/-127$/);
   });
 
   it('labels unlabelled identity entries and lets them match 基础信息 in either language', () => {

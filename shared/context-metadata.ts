@@ -54,6 +54,14 @@ export const URL_PARAMETER_TAG_LIMITS = Object.freeze({
   maxContextTags: 128,
 } as const);
 
+/**
+ * Entries of each captured section (identity, tags) that search looks at:
+ * as many as the store keeps page tags of one Context. The store bounds a
+ * Context only by its size, so without this a Context of many small entries
+ * would cost tens of milliseconds on every keystroke of a search.
+ */
+export const MAX_SEARCHED_SECTION_ENTRIES = URL_PARAMETER_TAG_LIMITS.maxContextTags;
+
 export type ContextSearchFieldKind = 'name' | 'title' | 'url' | 'identity' | 'mnemonic' | 'page-field';
 
 export interface ContextSearchField {
@@ -125,9 +133,17 @@ export function displaySearchValue(value: unknown): string {
   return displayText(value);
 }
 
+// NFKC leaves ASCII text as it is; testing for it is far cheaper than the normalization.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function searchFormOfText(text: string): string {
+  if (text === '') return '';
+  return lowerCaseByLocale(trimText(ASCII_ONLY.test(text) ? text : text.normalize('NFKC')));
+}
+
 /** The form searches compare: display text, NFKC, trimmed, locale lower case. */
 export function normalizeSearchValue(value: unknown): string {
-  return lowerCaseByLocale(trimText(displayText(value).normalize('NFKC')));
+  return searchFormOfText(displayText(value));
 }
 
 /** A stored URL is shown sanitized when it is a valid page address, else as it stands. */
@@ -224,6 +240,14 @@ function identityKind(entry: Bag): ContextSearchFieldKind {
 
 /** The ordered, de-duplicated searchable values of a Context. */
 export function buildContextSearchFields(context: unknown = {}, options: SearchMetadataOptions = {}): ContextSearchField[] {
+  return buildContextSearchSources(context, options).fields;
+}
+
+/** The search fields of a Context together with its mnemonic tags, which they are partly made of. */
+export function buildContextSearchSources(
+  context: unknown = {},
+  options: SearchMetadataOptions = {},
+): { fields: ContextSearchField[]; mnemonicTags: string[] } {
   const record = isRecord(context) ? context : EMPTY;
   const messages = messagesFor(optionsLocale(options));
   const list = new FieldList();
@@ -244,7 +268,7 @@ export function buildContextSearchFields(context: unknown = {}, options: SearchM
     urlPresent = true;
   }
 
-  capturedSection(record, 'identity').forEach((entry, position) => {
+  capturedSection(record, 'identity').slice(0, MAX_SEARCHED_SECTION_ENTRIES).forEach((entry, position) => {
     if (!isRecord(entry) || entry.included === false) return;
     const kind = identityKind(entry);
     if ((kind === 'title' && titlePresent) || (kind === 'url' && urlPresent)) return;
@@ -262,11 +286,12 @@ export function buildContextSearchFields(context: unknown = {}, options: SearchM
     if (kind === 'url') urlPresent = true;
   });
 
-  contextMnemonicTags(record).forEach((tag, position) => {
+  const mnemonicTags = contextMnemonicTags(record);
+  mnemonicTags.forEach((tag, position) => {
     list.add({ id: `mnemonic-${position}`, kind: 'mnemonic', label: messages.mnemonicTag, value: tag });
   });
 
-  capturedSection(record, 'tags').forEach((entry, position) => {
+  capturedSection(record, 'tags').slice(0, MAX_SEARCHED_SECTION_ENTRIES).forEach((entry, position) => {
     if (isRecord(entry) && entry.included === false) return;
     const formatted = formatPageTag(entry);
     if (formatted === '') return;
@@ -281,7 +306,7 @@ export function buildContextSearchFields(context: unknown = {}, options: SearchM
     });
   });
 
-  return list.fields;
+  return { fields: list.fields, mnemonicTags };
 }
 
 /** Every search text of a Context in one line. */

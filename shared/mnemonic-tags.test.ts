@@ -85,6 +85,7 @@ describe('normalizeMnemonicTags', () => {
     ['white space is collapsed', [' deep \u3000 learning '], ['deep learning']],
     ['the default lower-case mapping, not a locale one', ['İstanbul', 'i̇stanbul'], ['İstanbul']],
     ['an over-long entry is dropped', [fortyOne, 'ok'], ['ok']],
+    ['a long text of repeats still yields the tags after them', [`${'a,'.repeat(20_000)}B,A`, 'a;c'], ['a', 'B', 'c']],
   ])('%s', (_label, value, expected) => {
     expect(normalizeMnemonicTags(value)).toEqual(expected);
   });

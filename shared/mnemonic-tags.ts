@@ -8,8 +8,12 @@ export const MNEMONIC_TAG_LIMITS = Object.freeze({
 } as const);
 
 /** Comma, semicolon and their full-width forms; "、" is part of a tag. */
-export const MNEMONIC_DELIMITER_PATTERN = /[,;\uff0c\uff1b]/;
-export const MNEMONIC_TRAILING_DELIMITER_PATTERN = /[,;\uff0c\uff1b]$/;
+const MNEMONIC_DELIMITERS = ',;\uff0c\uff1b';
+export const MNEMONIC_DELIMITER_PATTERN = new RegExp(`[${MNEMONIC_DELIMITERS}]`);
+export const MNEMONIC_TRAILING_DELIMITER_PATTERN = new RegExp(`[${MNEMONIC_DELIMITERS}]$`);
+// By code unit: 1 for a separator.
+const DELIMITER_UNITS = new Uint8Array(0x10000);
+for (const char of MNEMONIC_DELIMITERS) DELIMITER_UNITS[char.charCodeAt(0)] = 1;
 
 export interface MnemonicInputResult {
   tags: string[];
@@ -51,18 +55,40 @@ export function consumeMnemonicInput(value: unknown): MnemonicInputResult {
   return { tags: cleanPieces(pieces), remainder: clampDraft(trimTextStart(last)) };
 }
 
-/** At most 32 distinct tags, first spelling kept. */
+/**
+ * At most 32 distinct tags, first spelling kept. The pieces are looked at one
+ * by one and only until 32 tags are found, and a piece met before is passed
+ * over, so a long stored text costs little more than one pass over it.
+ */
 export function normalizeMnemonicTags(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const tags: string[] = [];
   const seen = new Set<string>();
+  const triedPieces = new Set<string>();
+  const consider = (piece: string): boolean => {
+    if (triedPieces.has(piece)) return false;
+    triedPieces.add(piece);
+    const tag = normalizeTag(piece);
+    if (tag === '') return false;
+    const key = tagKey(tag);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    tags.push(tag);
+    return tags.length === MNEMONIC_TAG_LIMITS.maxTags;
+  };
   for (const entry of value) {
-    for (const tag of tokenizeMnemonicInput(entry)) {
-      const key = tagKey(tag);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      tags.push(tag);
-      if (tags.length === MNEMONIC_TAG_LIMITS.maxTags) return tags;
+    if (typeof entry !== 'string') continue;
+    let start = 0;
+    let previous = '';
+    for (let index = 0; index <= entry.length; index += 1) {
+      if (index < entry.length && DELIMITER_UNITS[entry.charCodeAt(index)] === 0) continue;
+      // An empty piece, or the piece just before once more, adds nothing: no need to cut it out.
+      const length = index - start;
+      if (length > 0 && !(length === previous.length && entry.startsWith(previous, start))) {
+        previous = entry.slice(start, index);
+        if (consider(previous)) return tags;
+      }
+      start = index + 1;
     }
   }
   return tags;

@@ -105,6 +105,13 @@ describe('splitSearchHighlightSegments', () => {
     ['tokens are marked apart when the whole query is absent', 'beta and alpha', 'alpha beta', '[beta] and [alpha]'],
     ['the whole query alone is marked when present', 'alpha beta alpha', 'alpha beta', '[alpha beta] alpha'],
     ['overlapping hits of two tokens merge', 'abcd', 'abc bcd', '[abcd]'],
+    [
+      'many tokens are each marked, every hit of each',
+      'one, two; three four-five six seven eight nine nine',
+      'nine eight seven six five four three two one ni',
+      '[one], [two]; [three] [four]-[five] [six] [seven] [eight] [nine] [nine]',
+    ],
+    ['many tokens: one term never overlaps itself', 'aaa h g f e d c b', 'aa b c d e f g h', '[aa]a [h] [g] [f] [e] [d] [c] [b]'],
     ['case differs only in the search form', 'Hello WORLD', 'world', 'Hello [WORLD]'],
     ['a number is shown in its text form', 12345, '23', '1[23]45'],
     ['the shown text is not trimmed', '  docs  ', 'docs', '  [docs]  '],
@@ -146,6 +153,60 @@ describe('splitSearchHighlightSegments', () => {
     } finally {
       (Intl as { Segmenter?: unknown }).Segmenter = segmenter;
     }
+  });
+});
+
+describe('splitSearchHighlightSegments against the rule read plainly', () => {
+  // The rule as written, without any shortcut: the segmenter over the whole
+  // text, each cluster normalized alone, each term searched by itself.
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  function plainHighlight(text: string, query: string): string {
+    const normalizedQuery = query.normalize('NFKC').trim().toLocaleLowerCase();
+    let normalized = '';
+    const clusterOf: { start: number; end: number }[] = [];
+    for (const { index, segment } of segmenter.segment(text)) {
+      const form = segment.normalize('NFKC').toLocaleLowerCase();
+      normalized += form;
+      for (let i = 0; i < form.length; i += 1) clusterOf.push({ start: index, end: index + segment.length });
+    }
+    const terms = normalized.includes(normalizedQuery)
+      ? [normalizedQuery]
+      : normalizedQuery.split(/\s+/).filter((token) => token !== '' && normalized.includes(token));
+    const marked = new Array<boolean>(text.length).fill(false);
+    for (const term of terms) {
+      for (let at = normalized.indexOf(term); at !== -1; at = normalized.indexOf(term, at + term.length)) {
+        for (let unit = clusterOf[at].start; unit < clusterOf[at + term.length - 1].end; unit += 1) marked[unit] = true;
+      }
+    }
+    let out = '';
+    for (let unit = 0; unit < text.length; unit += 1) {
+      if (marked[unit] && (unit === 0 || !marked[unit - 1])) out += '[';
+      out += text[unit];
+      if (marked[unit] && (unit === text.length - 1 || !marked[unit + 1])) out += ']';
+    }
+    return out;
+  }
+
+  const PIECES = ['a', 'I', 'i', 'J', 'Σ', 'σ', 'ς', 'ß', 'Ĳ', 'ª', 'É', 'é', 'e\u0301', 'İ', 'Ì', 'Į', '\u0307', '\u0301', ' ', '\n', 'ﬁ', 'Ｆ', '中', 'か', '\u3099', '👍', '🏽', '\u037e', 'Ж', 'ж'];
+  const QUERIES = ['i', 'σ', 'ss', 'ij', 'a', 'e', 'é', 'fi', 'i̇', 'ж', 'i σ', 'a e j', '中か', '👍'];
+
+  it.each(['en-US', 'tr-TR', 'lt-LT', 'el-GR'])('marks what the plain rule marks, under %s', (locale) => {
+    withLocale(locale, () => {
+      let state = 3;
+      const random = () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 2 ** 32;
+      };
+      const differences: string[] = [];
+      for (let trial = 0; trial < 600; trial += 1) {
+        const text = Array.from({ length: 1 + Math.floor(random() * 14) }, () => PIECES[Math.floor(random() * PIECES.length)]).join('');
+        const query = QUERIES[Math.floor(random() * QUERIES.length)];
+        const found = marked(splitSearchHighlightSegments(text, query));
+        const expected = plainHighlight(text, query);
+        if (found !== expected) differences.push(`${JSON.stringify(text)} / ${query}: ${found} (plain: ${expected})`);
+      }
+      expect(differences).toEqual([]);
+    });
   });
 });
 

@@ -4,14 +4,15 @@
 // shown, always whole grapheme clusters.
 
 import {
-  buildContextSearchFields,
-  contextMnemonicTags,
+  buildContextSearchSources,
   displaySearchValue,
   formatPageTag,
   normalizeSearchValue,
   type ContextSearchField,
   type SearchMetadataOptions,
 } from './context-metadata';
+import { graphemeClusterStarts } from './graphemes';
+import { forEachTermOccurrence } from './term-occurrences';
 import { lowerCaseByLocale, splitWhiteSpace } from './text';
 
 export const SEARCH_RESULT_TAG_LIMITS = Object.freeze({
@@ -60,12 +61,6 @@ const OTHER_KIND_PRIORITY = 9;
 const EXACT_RANK = 0;
 const CONTAINS_RANK = 100;
 
-// Built once: creating a segmenter is far dearer than using one.
-const graphemeSegmenter: Intl.Segmenter | null =
-  typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : null;
-
 function queryTokens(normalizedQuery: string): string[] {
   return splitWhiteSpace(normalizedQuery);
 }
@@ -82,8 +77,9 @@ export function analyzeContextSearch(
 ): ContextSearchAnalysis {
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
-  const fields = buildContextSearchFields(context, { locale: optionsRecord(options).locale });
-  const mnemonicTags = prioritizeQueryMatches(contextMnemonicTags(context), query);
+  const sources = buildContextSearchSources(context, { locale: optionsRecord(options).locale });
+  const { fields } = sources;
+  const mnemonicTags = prioritizeQueryMatches(sources.mnemonicTags, query);
   if (normalizedQuery === '') return { matches: true, matchedFields: [], mnemonicTags };
 
   const ranked: { field: ContextSearchField; rank: number }[] = [];
@@ -106,32 +102,65 @@ export function prioritizeQueryMatches<T>(values: readonly T[], query: unknown):
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
   if (normalizedQuery === '' || tokens.length === 0) return [...values];
+  // Each distinct token is looked for once; a repeated one still counts each time.
+  const repeats = new Map<string, number>();
+  for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
   const scored = values.map((value) => {
     const form = normalizeSearchValue(value);
     let score = 0;
     if (form === '') score = 0;
     else if (form.includes(normalizedQuery)) score = tokens.length + 1;
-    else score = tokens.filter((token) => form.includes(token)).length;
+    else for (const [token, count] of repeats) if (form.includes(token)) score += count;
     return { value, score };
   });
   scored.sort((a, b) => b.score - a.score);
   return scored.map((entry) => entry.value);
 }
 
-function graphemeClusters(text: string): SourceRange[] {
-  const clusters: SourceRange[] = [];
-  if (graphemeSegmenter) {
-    for (const { index, segment } of graphemeSegmenter.segment(text)) {
-      clusters.push({ start: index, end: index + segment.length });
+/**
+ * Merges stretches of the source text given as `reach` (for each start, the
+ * farthest end of a stretch that starts there; 0 for none): a stretch that
+ * begins at or before the end of the one before it, touching included, is
+ * joined to it. One pass from the left, so no sorting is needed.
+ */
+function mergeReach(reach: Int32Array): SourceRange[] {
+  const merged: SourceRange[] = [];
+  let current: SourceRange | null = null;
+  for (let start = 0; start < reach.length; start += 1) {
+    const end = reach[start];
+    if (end === 0) continue;
+    if (current && start <= current.end) {
+      if (end > current.end) current.end = end;
+    } else {
+      current = { start, end };
+      merged.push(current);
     }
-    return clusters;
   }
-  let index = 0;
-  for (const char of text) {
-    clusters.push({ start: index, end: index + char.length });
-    index += char.length;
-  }
-  return clusters;
+  return merged;
+}
+
+/**
+ * Every occurrence of each term in the normalized text, found from the left
+ * without overlapping the term's own previous hit, as stretches of the source
+ * text: normalized code unit i comes from the source stretch `unitStart[i]`
+ * to `unitEnd[i]`. Sorted, with overlapping and touching stretches merged.
+ */
+function matchRanges(
+  normalizedText: string,
+  unitStart: ArrayLike<number>,
+  unitEnd: ArrayLike<number>,
+  sourceLength: number,
+  terms: readonly string[],
+): SourceRange[] {
+  const reach = new Int32Array(sourceLength + 1);
+  forEachTermOccurrence(normalizedText, terms, (at, length) => {
+    const last = at + length - 1;
+    if (last >= unitStart.length) return;
+    const start = unitStart[at];
+    const end = unitEnd[last];
+    if (end > reach[start]) reach[start] = end;
+  });
+  return mergeReach(reach);
 }
 
 /**
@@ -144,27 +173,114 @@ export function normalizedMatchRanges(
   sourceRanges: readonly SourceRange[],
   terms: readonly string[],
 ): SourceRange[] {
-  const hits: SourceRange[] = [];
-  for (const term of terms) {
-    if (term === '') continue;
-    let from = 0;
-    for (;;) {
-      const at = normalizedText.indexOf(term, from);
-      if (at === -1) break;
-      const first = sourceRanges[at];
-      const last = sourceRanges[at + term.length - 1];
-      if (first && last) hits.push({ start: first.start, end: last.end });
-      from = at + term.length;
+  const unitStart = sourceRanges.map((range) => range.start);
+  const unitEnd = sourceRanges.map((range) => range.end);
+  return matchRanges(normalizedText, unitStart, unitEnd, unitEnd.reduce((farthest, end) => Math.max(farthest, end), 0), terms);
+}
+
+interface ClusterNormalization {
+  normalizedText: string;
+  /** For each normalized code unit, where its source cluster starts and ends. */
+  unitStart: Int32Array;
+  unitEnd: Int32Array;
+}
+
+/** Per normalized code unit, the source cluster it came from; grows as needed (NFKC may lengthen a cluster). */
+class UnitSources {
+  start: Int32Array;
+  end: Int32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.start = new Int32Array(Math.max(16, capacity));
+    this.end = new Int32Array(Math.max(16, capacity));
+  }
+
+  add(start: number, end: number): void {
+    if (this.length === this.start.length) {
+      const grownStart = new Int32Array(this.length * 2);
+      const grownEnd = new Int32Array(this.length * 2);
+      grownStart.set(this.start);
+      grownEnd.set(this.end);
+      this.start = grownStart;
+      this.end = grownEnd;
     }
+    this.start[this.length] = start;
+    this.end[this.length] = end;
+    this.length += 1;
   }
-  hits.sort((a, b) => a.start - b.start || a.end - b.end);
-  const merged: SourceRange[] = [];
-  for (const hit of hits) {
-    const previous = merged[merged.length - 1];
-    if (previous && hit.start <= previous.end) previous.end = Math.max(previous.end, hit.end);
-    else merged.push({ ...hit });
+}
+
+// Below U+0500, the code units that NFKC leaves as they are (computed once).
+const NFKC_STABLE_LOW_UNITS = (() => {
+  const table = new Uint8Array(0x500);
+  for (let unit = 0; unit < table.length; unit += 1) {
+    const char = String.fromCharCode(unit);
+    table[unit] = char.normalize('NFKC') === char ? 1 : 0;
   }
-  return merged;
+  return table;
+})();
+
+const GREEK_CAPITAL_SIGMA = 0x03a3;
+
+/**
+ * A one-unit cluster whose search form is just its lower case, which no
+ * case rule of any locale takes from its neighbours: unchanged by NFKC, and
+ * not the Greek capital sigma (lower-cased by its place in a word). The rules
+ * for I and J in Lithuanian and Turkish look only at combining marks, which
+ * are never a one-unit cluster next to these.
+ */
+function lowerCasesAlone(unit: number): boolean {
+  if (unit < NFKC_STABLE_LOW_UNITS.length) return NFKC_STABLE_LOW_UNITS[unit] === 1 && unit !== GREEK_CAPITAL_SIGMA;
+  return (
+    (unit >= 0x4e00 && unit <= 0x9fff) ||
+    (unit >= 0x3400 && unit <= 0x4dbf) ||
+    (unit >= 0x3041 && unit <= 0x3096) ||
+    (unit >= 0x30a1 && unit <= 0x30fa)
+  );
+}
+
+/**
+ * The search form of a text built cluster by cluster: each cluster is put
+ * into NFKC and lower-cased on its own, so every normalized code unit can be
+ * traced back to the cluster of the shown text it came from.
+ */
+function normalizeByCluster(text: string): ClusterNormalization {
+  const starts = graphemeClusterStarts(text);
+  const parts: string[] = [];
+  const sources = new UnitSources(text.length);
+  const count = starts.length;
+  const endOf = (cluster: number) => (cluster + 1 < count ? starts[cluster + 1] : text.length);
+  let cluster = 0;
+  while (cluster < count) {
+    // A run of one-unit clusters that lower-case alone is lower-cased in one
+    // call. A run whose lower case changes its length goes cluster by cluster.
+    let runEnd = cluster;
+    while (runEnd < count && endOf(runEnd) - starts[runEnd] === 1 && lowerCasesAlone(text.charCodeAt(starts[runEnd]))) {
+      runEnd += 1;
+    }
+    if (runEnd - cluster > 1) {
+      const runStart = starts[cluster];
+      const form = lowerCaseByLocale(text.slice(runStart, endOf(runEnd - 1)));
+      if (form.length === runEnd - cluster) {
+        parts.push(form);
+        for (let unit = runStart; unit < runStart + form.length; unit += 1) sources.add(unit, unit + 1);
+        cluster = runEnd;
+        continue;
+      }
+    }
+    const start = starts[cluster];
+    const end = endOf(cluster);
+    const form = lowerCaseByLocale(text.slice(start, end).normalize('NFKC'));
+    parts.push(form);
+    for (let i = 0; i < form.length; i += 1) sources.add(start, end);
+    cluster += 1;
+  }
+  return {
+    normalizedText: parts.join(''),
+    unitStart: sources.start.subarray(0, sources.length),
+    unitEnd: sources.end.subarray(0, sources.length),
+  };
 }
 
 /** The shown text of a value cut into matched and unmatched pieces for the query. */
@@ -174,20 +290,10 @@ export function splitSearchHighlightSegments(value: unknown, query: unknown): Hi
   const normalizedQuery = normalizeSearchValue(query);
   if (normalizedQuery === '') return [{ text, matched: false }];
 
-  // Each cluster is normalized on its own so that every normalized code unit
-  // can be traced back to the cluster of the shown text it came from.
-  let normalizedText = '';
-  const sourceRanges: SourceRange[] = [];
-  for (const cluster of graphemeClusters(text)) {
-    const form = lowerCaseByLocale(text.slice(cluster.start, cluster.end).normalize('NFKC'));
-    normalizedText += form;
-    for (let i = 0; i < form.length; i += 1) sourceRanges.push(cluster);
-  }
-
-  const terms = normalizedText.includes(normalizedQuery)
-    ? [normalizedQuery]
-    : queryTokens(normalizedQuery).filter((token) => normalizedText.includes(token));
-  const ranges = normalizedMatchRanges(normalizedText, sourceRanges, terms);
+  const { normalizedText, unitStart, unitEnd } = normalizeByCluster(text);
+  // A token the text does not contain simply has no occurrence.
+  const terms = normalizedText.includes(normalizedQuery) ? [normalizedQuery] : queryTokens(normalizedQuery);
+  const ranges = matchRanges(normalizedText, unitStart, unitEnd, text.length, terms);
   if (ranges.length === 0) return [{ text, matched: false }];
 
   const segments: HighlightSegment[] = [];

@@ -148,6 +148,8 @@ export function lowerCaseAscii(text: string): string {
  * (nothing when it cannot be written); anything else its text form.
  */
 export function displayText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
   return displayTextOf(value, new Set());
 }
 

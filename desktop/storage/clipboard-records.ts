@@ -354,28 +354,36 @@ const LIST_ORDER = 'pinned_at_ms DESC, last_seen_at_ms DESC, id DESC';
 // SQLite's LIKE folds exactly the letters A to Z, as its lower() does, so the
 // patterns below compare like lower() on both sides without copying every
 // search text into a lower-cased string first. Patterns escape "^", "%" and
-// "_" with "^", so the query is always a literal.
-const SEARCH_RANK = `CASE
+// "_" with "^", so the query is always a literal. SQLite refuses LIKE
+// patterns above 50,000 bytes; a query that long is compared through lower()
+// and instr(), which mean the same. The in-memory search index asks SQLite
+// for the same terms over the few rows it cannot rank itself, so both
+// share these fragments.
+export const CLIPBOARD_SEARCH_SQL = Object.freeze({
+  columns: CLIPBOARD_COLUMNS,
+  match: "search_text LIKE @containsPattern ESCAPE '^'",
+  rank: `CASE
       WHEN text LIKE @exactPattern ESCAPE '^' THEN 0
       WHEN text LIKE @prefixPattern ESCAPE '^' THEN 1
       WHEN preview LIKE @prefixPattern ESCAPE '^' THEN 2
       WHEN text LIKE @containsPattern ESCAPE '^' THEN 3
       WHEN preview LIKE @containsPattern ESCAPE '^' THEN 4
       ELSE 5
-    END`;
-
-// SQLite refuses LIKE patterns above 50,000 bytes; a query that long is
-// compared through lower() and instr(), which mean the same.
-const LONG_SEARCH_RANK = `CASE
+    END`,
+  longMatch: 'instr(lower(search_text), @loweredQuery) > 0',
+  longRank: `CASE
       WHEN lower(text) = @loweredQuery THEN 0
       WHEN instr(lower(text), @loweredQuery) = 1 THEN 1
       WHEN instr(lower(preview), @loweredQuery) = 1 THEN 2
       WHEN instr(lower(text), @loweredQuery) > 0 THEN 3
       WHEN instr(lower(preview), @loweredQuery) > 0 THEN 4
       ELSE 5
-    END`;
+    END`,
+  position: 'instr(lower(search_text), @loweredQuery)',
+  length: 'length(text)',
+});
 
-const SEARCH_TIES = 'instr(lower(search_text), @loweredQuery), length(text), last_seen_at_ms DESC, id DESC';
+const SEARCH_TIES = `${CLIPBOARD_SEARCH_SQL.position}, ${CLIPBOARD_SEARCH_SQL.length}, last_seen_at_ms DESC, id DESC`;
 
 export const CLIPBOARD_STATEMENT_SQL = Object.freeze({
   upsertClipboard: `INSERT INTO clipboard_items (${CLIPBOARD_COLUMNS})
@@ -393,12 +401,12 @@ export const CLIPBOARD_STATEMENT_SQL = Object.freeze({
   getClipboardById: `SELECT ${CLIPBOARD_COLUMNS} FROM clipboard_items WHERE id = ?`,
   listClipboard: `SELECT ${CLIPBOARD_COLUMNS} FROM clipboard_items ORDER BY ${LIST_ORDER} LIMIT @limit OFFSET @offset`,
   searchClipboard: `SELECT ${CLIPBOARD_COLUMNS} FROM clipboard_items
-    WHERE search_text LIKE @containsPattern ESCAPE '^'
-    ORDER BY ${SEARCH_RANK}, ${SEARCH_TIES}
+    WHERE ${CLIPBOARD_SEARCH_SQL.match}
+    ORDER BY ${CLIPBOARD_SEARCH_SQL.rank}, ${SEARCH_TIES}
     LIMIT @limit OFFSET @offset`,
   searchClipboardLongQuery: `SELECT ${CLIPBOARD_COLUMNS} FROM clipboard_items
-    WHERE instr(lower(search_text), @loweredQuery) > 0
-    ORDER BY ${LONG_SEARCH_RANK}, ${SEARCH_TIES}
+    WHERE ${CLIPBOARD_SEARCH_SQL.longMatch}
+    ORDER BY ${CLIPBOARD_SEARCH_SQL.longRank}, ${SEARCH_TIES}
     LIMIT @limit OFFSET @offset`,
   countClipboard: 'SELECT count(*) AS count FROM clipboard_items',
   // Keeps the old pinned rows first, then the latest old unpinned ones, up to
@@ -525,15 +533,33 @@ function listPage(host: ClipboardHost, page: { limit: number; offset: number }, 
     .map((row) => rowToClipboardItem(row, now) as ClipboardItem);
 }
 
-export async function searchClipboardItemsOperation(host: ClipboardHost, query: unknown, options?: unknown): Promise<ClipboardItem[]> {
+/**
+ * A faster way to the same ranked page: the page's rows, in search order, as
+ * the search statement would answer them, or null when it cannot answer in
+ * step with the table right now.
+ */
+export interface ClipboardSearchAccelerator {
+  searchRows(query: string, page: { limit: number; offset: number }): readonly unknown[] | null;
+}
+
+export async function searchClipboardItemsOperation(
+  host: ClipboardHost,
+  query: unknown,
+  options?: unknown,
+  accelerator?: ClipboardSearchAccelerator | null,
+): Promise<ClipboardItem[]> {
   const normalized = normalizeSearchQuery(query);
   const page = normalizePageOptions(options, { limit: MAX_CLIPBOARD_SEARCH_RESULTS, offset: 0 }, MAX_CLIPBOARD_SEARCH_RESULTS);
   const now = normalizeTimestamp(host.now(), 'now');
   if (normalized === '') return listPage(host, page, now);
-  const search = clipboardSearchParameters(normalized);
-  return statement(host, search.statement)
-    .all({ ...search.parameters, limit: page.limit, offset: page.offset })
-    .map((row) => rowToClipboardItem(row, now) as ClipboardItem);
+  // The statements stay the reference: they answer whenever the index cannot.
+  const rows = accelerator?.searchRows(normalized, page) ?? searchStatementRows(host, normalized, page);
+  return rows.map((row) => rowToClipboardItem(row, now) as ClipboardItem);
+}
+
+function searchStatementRows(host: ClipboardHost, query: string, page: { limit: number; offset: number }): unknown[] {
+  const search = clipboardSearchParameters(query);
+  return statement(host, search.statement).all({ ...search.parameters, limit: page.limit, offset: page.offset });
 }
 
 export async function countClipboardItemsOperation(host: ClipboardHost): Promise<number> {

@@ -44,6 +44,7 @@ import {
   upsertClipboardItemOperation,
   type ClipboardItem,
 } from './clipboard-records';
+import { openClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import {
   CONTEXT_ROW_STATEMENTS,
   CONTEXT_STATEMENT_SQL,
@@ -84,6 +85,7 @@ import {
   type ModelSecretAccess,
   type ModelSecretStorage,
   type ModelSettings,
+  type UnreadableModelApiKeyReason,
 } from './settings-records';
 import {
   hardenExistingSQLiteFiles,
@@ -113,10 +115,12 @@ export interface SQLiteContextStoreOptions {
   screenshotFiles?: unknown;
   /** The platform's secret storage for the model API key; without it no key can be saved. */
   secretStorage?: unknown;
-  /** Diagnostic for a stored protected key that cannot be decrypted here. */
+  /** Diagnostic for a stored protected key that gives no usable key here; given the reason, never the value. */
   onModelApiKeyUnreadable?: unknown;
   /** Id source of new Contexts; random UUIDs by default. */
   createId?: unknown;
+  /** Runs one slice of building the Clipboard search index later; the next turn of the event loop by default. */
+  scheduleClipboardSearchIndexing?: unknown;
 }
 
 /** The checked options the constructor keeps. */
@@ -128,8 +132,9 @@ export interface SQLiteContextStoreConfig {
   screenshotFiles: ScreenshotFilesLike;
   onScreenshotCleanupError: (error?: unknown) => unknown;
   secretStorage?: ModelSecretStorage | null;
-  onModelApiKeyUnreadable?: () => unknown;
+  onModelApiKeyUnreadable?: (reason: UnreadableModelApiKeyReason) => unknown;
   createId?: () => string;
+  scheduleClipboardSearchIndexing?: (task: () => void) => void;
 }
 
 export const reportPostCommitHardeningError = (): void => {
@@ -181,6 +186,7 @@ export class SQLiteContextStore {
   readonly #statements: StatementTable;
   readonly #host: StoreOperationHost & { createId?: () => string };
   readonly #secrets: ModelSecretAccess;
+  readonly #clipboardSearchIndex: ClipboardSearchIndex | null;
   #clipboardDistinctInsertsSinceCleanup = 0;
   #tail: Promise<void> = Promise.resolve();
   #closed = false;
@@ -207,9 +213,9 @@ export class SQLiteContextStore {
     const unreadable = options.onModelApiKeyUnreadable ?? reportUnreadableModelApiKey;
     this.#secrets = Object.freeze({
       storage: options.secretStorage ?? null,
-      reportUnreadableKey: () => {
+      reportUnreadableKey: (reason: UnreadableModelApiKeyReason) => {
         try {
-          unreadable();
+          unreadable(reason);
         } catch {
           // A diagnostic never replaces a read's answer.
         }
@@ -233,6 +239,8 @@ export class SQLiteContextStore {
       ...(options.createId ? { createId: options.createId } : {}),
     });
     applyClipboardRetentionAtOpening(this.#host);
+    // Built in slices after the opening; until then the search statement answers.
+    this.#clipboardSearchIndex = openClipboardSearchIndex(database, options.scheduleClipboardSearchIndexing);
     try {
       protectLegacyModelApiKey(this.#host, this.#secrets);
     } catch {
@@ -330,7 +338,7 @@ export class SQLiteContextStore {
   }
 
   searchClipboardItems(query: unknown, options?: unknown): Promise<ClipboardItem[]> {
-    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options));
+    return this.#enqueue(() => searchClipboardItemsOperation(this.#host, query, options, this.#clipboardSearchIndex));
   }
 
   countClipboardItems(): Promise<number> {
@@ -421,6 +429,7 @@ export class SQLiteContextStore {
       }
       this.#database.close();
       this.#closed = true;
+      this.#clipboardSearchIndex?.dispose();
       await hardenExistingSQLiteFiles(this.#databasePath);
     }, true);
     return this.#closePromise;
@@ -461,6 +470,10 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
   const onModelApiKeyUnreadable = source.onModelApiKeyUnreadable === undefined ? reportUnreadableModelApiKey : source.onModelApiKeyUnreadable;
   assertFunction(onModelApiKeyUnreadable, 'onModelApiKeyUnreadable must be a function');
   if (source.createId !== undefined) assertFunction(source.createId, 'createId must be a function');
+  const scheduleClipboardSearchIndexing = source.scheduleClipboardSearchIndexing;
+  if (scheduleClipboardSearchIndexing !== undefined) {
+    assertFunction(scheduleClipboardSearchIndexing, 'scheduleClipboardSearchIndexing must be a function');
+  }
 
   const databasePath = path.resolve(givenPath);
   const databaseDirectory = path.dirname(databasePath);
@@ -493,8 +506,11 @@ export async function createSQLiteContextStore(options: SQLiteContextStoreOption
       screenshotFiles,
       onScreenshotCleanupError: onScreenshotCleanupError as () => unknown,
       secretStorage: (source.secretStorage as ModelSecretStorage | undefined) ?? null,
-      onModelApiKeyUnreadable: onModelApiKeyUnreadable as () => unknown,
+      onModelApiKeyUnreadable: onModelApiKeyUnreadable as (reason: UnreadableModelApiKeyReason) => unknown,
       ...(source.createId ? { createId: source.createId as () => string } : {}),
+      ...(scheduleClipboardSearchIndexing
+        ? { scheduleClipboardSearchIndexing: scheduleClipboardSearchIndexing as (task: () => void) => void }
+        : {}),
     });
     await hardenExistingSQLiteFiles(databasePath);
     await store.gcContextScreenshotOrphans();

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
+import { pngBytes } from './store-fixtures';
 import {
   ContextScreenshotFiles,
   MAX_CONTEXT_SCREENSHOT_BYTES,
@@ -23,13 +24,7 @@ import {
   writePrivateFile,
 } from './screenshot-files';
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function png(size = 64, fill = 7): Buffer {
-  const data = Buffer.alloc(size, fill);
-  Buffer.from(PNG_SIGNATURE).copy(data);
-  return data;
-}
+const png = pngBytes;
 
 function jpeg(size = 32): Buffer {
   const data = Buffer.alloc(size, 1);

@@ -3,11 +3,11 @@
 // random token first and promoted by hard link, so a final name always
 // appears with its whole, already flushed content.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, ensurePrivateDirectory } from '../runtime-paths';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, ensurePrivateDirectory, isPrivateRegularFile } from '../runtime-paths';
 import { rowToContext, type ScreenshotSummary } from './context-records';
 import { normalizeContextId, normalizeTimestamp, type StoreOperationHost } from './store-values';
 
@@ -247,14 +247,44 @@ export async function writePrivateFile(filePath: string, data: Uint8Array, optio
   }
 }
 
+function notRegularFileError(): ScreenshotError {
+  return new ScreenshotError('context_screenshot_invalid_file', 'Screenshot storage is not a regular file');
+}
+
+/**
+ * Sets a file's mode to 0600 through a descriptor opened without following
+ * links, so a name swapped for a link or a pipe never changes anything
+ * elsewhere. The opened file must be a regular file that `accept` takes (by
+ * its names and identity, so a hard link shared with a name elsewhere is
+ * refused): answers "done", or "refused" for anything else at the name, or
+ * "missing" when it has gone.
+ */
+async function setPrivateMode(filePath: string, accept: (status: Stats) => boolean): Promise<'done' | 'refused' | 'missing'> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(filePath, READ_FLAGS);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return 'missing';
+    if (code === 'ELOOP' || code === 'ENXIO') return 'refused';
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile() || !accept(status)) return 'refused';
+    await handle.chmod(PRIVATE_FILE_MODE);
+    return 'done';
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Reads a private regular file of a plausible screenshot size, never through a link. */
 export async function readPrivateFile(filePath: string): Promise<Buffer> {
   const handle: FileHandle = await fs.open(filePath, READ_FLAGS);
   try {
     const status = await handle.stat();
-    if (!status.isFile()) {
-      throw new ScreenshotError('context_screenshot_invalid_file', 'Screenshot storage is not a regular file');
-    }
+    if (!isPrivateRegularFile(status)) throw notRegularFileError();
     if (status.size < 1 || status.size > MAX_CONTEXT_SCREENSHOT_BYTES) {
       throw new ScreenshotError('context_screenshot_invalid_file', 'Screenshot storage has an invalid size');
     }
@@ -353,10 +383,14 @@ export class ContextScreenshotFiles implements ScreenshotFilesLike {
   async promote(token: unknown): Promise<ScreenshotStage> {
     const stage = this.stagedMetadata(token);
     const finalPath = this.pathOf(stage.storageName);
+    const staged = await fs.lstat(this.pathOf(stage.stageName));
+    if (!isPrivateRegularFile(staged)) throw notRegularFileError();
     // Fails when the final name exists; the stage then stays as it was.
     await fs.link(this.pathOf(stage.stageName), finalPath);
     try {
-      await fs.chmod(finalPath, PRIVATE_FILE_MODE);
+      // The stage file itself under its two names, the stage's and the final one.
+      const sameFile = (status: Stats) => status.ino === staged.ino && status.dev === staged.dev && status.nlink === 2;
+      if ((await setPrivateMode(finalPath, sameFile)) !== 'done') throw notRegularFileError();
       await fs.unlink(this.pathOf(stage.stageName));
     } catch (error) {
       await unlinkQuietly(finalPath);
@@ -432,19 +466,13 @@ export class ContextScreenshotFiles implements ScreenshotFilesLike {
       if (entry.isDirectory() || liveStageNames.has(name)) continue;
       const entryPath = this.pathOf(name);
       if (retained.has(name) && entry.isFile()) {
-        let status;
-        try {
-          status = await fs.lstat(entryPath);
-        } catch (error) {
-          if (errorCode(error) === 'ENOENT') continue;
-          throw error;
-        }
-        if (status.isFile()) {
-          await fs.chmod(entryPath, PRIVATE_FILE_MODE);
+        const outcome = await setPrivateMode(entryPath, (status) => status.nlink === 1);
+        if (outcome === 'missing') continue;
+        if (outcome === 'done') {
           seen.add(name);
           continue;
         }
-        // Replaced by something else since the listing: an orphan like any other.
+        // Replaced since the listing, or shared with a name elsewhere: an orphan like any other.
       }
       try {
         await fs.unlink(entryPath);

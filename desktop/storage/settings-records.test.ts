@@ -164,7 +164,7 @@ describe('model settings', () => {
     ['an ideographic space inside the key', 'sk-a\u3000b', 'Model API key cannot contain whitespace', TypeError],
     ['a key of 8,193 bytes', 'k'.repeat(8_193), 'Model API key is too large', RangeError],
     // Its protected form cannot fit the column, so it is refused before the transaction.
-    ['a key of 8,192 bytes', 'k'.repeat(8_192), 'Model API key is too large', TypeError],
+    ['a key of 8,192 bytes', 'k'.repeat(8_192), 'Model API key is too large', RangeError],
   ])('refuses %s, even when a key is already stored', async (_, apiKey, message, kind) => {
     const store = await openStore();
     await store.saveModelSettings(settings());
@@ -220,38 +220,31 @@ describe('model settings', () => {
     await expect(store.saveModelSettings(settings())).rejects.toMatchObject({ code: 'model_secret_storage_unavailable' });
   });
 
-  it.each<['unavailable' | 'cannot-decrypt']>([['cannot-decrypt'], ['unavailable']])(
-    'reads a protected key it cannot decrypt (%s) as no key, with one warning naming no value',
-    async (mode) => {
-      const store = await openStore();
-      await store.saveModelSettings(settings());
-      await closeAll();
-      secrets.mode = mode;
-      const onModelApiKeyUnreadable = vi.fn();
-      const reopened = await openStore({ onModelApiKeyUnreadable });
-      expect(await reopened.getModelSettings()).toEqual({
-        model: 'gpt-x',
-        endpoint: 'https://api.example/v1',
-        apiKey: null,
-        updatedAtMs: 1_000,
-      });
-      expect(onModelApiKeyUnreadable).toHaveBeenCalledTimes(1);
-      expect(onModelApiKeyUnreadable.mock.calls[0]).toEqual([]);
-    },
-  );
+  const UNDECRYPTABLE_LINE = '[Sorbix] The stored model API key could not be decrypted on this computer; it must be saved again';
+  const INVALID_LINE = '[Sorbix] The stored model API key is invalid (it decrypts to no usable key); it must be saved again';
 
-  it('writes the default warning as one line without the key or its protected form', async () => {
+  it.each<[string, (storage: FakeSecretStorage) => void, string, string]>([
+    ['it cannot decrypt', (storage) => (storage.mode = 'cannot-decrypt'), 'undecryptable', UNDECRYPTABLE_LINE],
+    ['secret storage is unavailable', (storage) => (storage.mode = 'unavailable'), 'undecryptable', UNDECRYPTABLE_LINE],
+    ['it decrypts to a text with a blank', (storage) => vi.spyOn(storage, 'decryptString').mockReturnValue(`${KEY} x`), 'invalid', INVALID_LINE],
+    ['it decrypts to a text with a line feed', (storage) => vi.spyOn(storage, 'decryptString').mockReturnValue(`${KEY}\n`), 'invalid', INVALID_LINE],
+    ['it decrypts to the empty text', (storage) => vi.spyOn(storage, 'decryptString').mockReturnValue(''), 'invalid', INVALID_LINE],
+  ])('reads a protected key when %s as no key, with one warning of why, naming no value', async (_, breakStorage, reason, line) => {
     const store = await openStore();
     await store.saveModelSettings(settings());
     const stored = storedKey() as string;
     await closeAll();
-    secrets.mode = 'cannot-decrypt';
+    breakStorage(secrets);
+    const onModelApiKeyUnreadable = vi.fn();
+    const reopened = await openStore({ onModelApiKeyUnreadable });
+    expect(await reopened.getModelSettings()).toEqual({ model: 'gpt-x', endpoint: 'https://api.example/v1', apiKey: null, updatedAtMs: 1_000 });
+    expect(onModelApiKeyUnreadable.mock.calls).toEqual([[reason]]);
+    await closeAll();
+
+    // The default diagnostic: one warning line without the key or its protected form.
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const reopened = await openStore();
-    expect((await reopened.getModelSettings())?.apiKey).toBeNull();
-    expect(warn).toHaveBeenCalledTimes(1);
-    const line = String(warn.mock.calls[0][0]);
-    expect(line.startsWith('[Sorbix] ')).toBe(true);
+    expect((await (await openStore()).getModelSettings())?.apiKey).toBeNull();
+    expect(warn.mock.calls).toEqual([[line]]);
     expect(line).not.toContain(KEY);
     expect(line).not.toContain(stored.slice(PROTECTED_API_KEY_PREFIX.length, PROTECTED_API_KEY_PREFIX.length + 12));
   });

@@ -46,11 +46,18 @@ export interface ModelSecretStorage {
   decryptString(encrypted: Buffer): string;
 }
 
+/**
+ * Why a stored protected key gives no key: it cannot be decrypted here (no
+ * secret storage, or another computer's), or it decrypts to something that
+ * is no usable key (empty, or holding white space).
+ */
+export type UnreadableModelApiKeyReason = 'undecryptable' | 'invalid';
+
 /** What the settings operations need to reach the secret storage. */
 export interface ModelSecretAccess {
   readonly storage: ModelSecretStorage | null;
-  /** Called once per read that met a protected key it could not decrypt; never given the value. */
-  reportUnreadableKey(): void;
+  /** Called once per read that met a protected key it could not use; never given the value. */
+  reportUnreadableKey(reason: UnreadableModelApiKeyReason): void;
 }
 
 // The space makes the prefix impossible in a plain key (keys never hold
@@ -166,23 +173,28 @@ export function protectApiKey(apiKey: string, storage: ModelSecretStorage | null
   }
   if (!(ciphertext instanceof Uint8Array) || ciphertext.byteLength === 0) throw secretStorageUnavailable();
   const stored = PROTECTED_API_KEY_PREFIX + Buffer.from(ciphertext).toString('base64');
-  if (byteLength(stored) > MAX_MODEL_API_KEY_BYTES) throw new TypeError('Model API key is too large');
+  if (byteLength(stored) > MAX_MODEL_API_KEY_BYTES) throw new RangeError('Model API key is too large');
   return stored;
 }
 
-/** The plain key of a stored value, or null when a protected value cannot be decrypted here. */
-export function revealApiKey(stored: string, storage: ModelSecretStorage | null): string | null {
-  if (!isProtectedApiKey(stored)) return stored;
-  if (!encryptionAvailable(storage)) return null;
+/** The plain key of a stored value, or why a protected value gives none. */
+export function revealApiKey(
+  stored: string,
+  storage: ModelSecretStorage | null,
+): { readonly apiKey: string } | { readonly unreadable: UnreadableModelApiKeyReason } {
+  if (!isProtectedApiKey(stored)) return { apiKey: stored };
+  if (!encryptionAvailable(storage)) return { unreadable: 'undecryptable' };
+  let plain: unknown;
   try {
     const ciphertext = Buffer.from(stored.slice(PROTECTED_API_KEY_PREFIX.length), 'base64');
-    if (ciphertext.byteLength === 0) return null;
-    const plain = storage.decryptString(ciphertext);
-    // Never hand on something that is not a usable key.
-    return typeof plain === 'string' && plain !== '' && !INNER_WHITE_SPACE.test(plain) ? plain : null;
+    if (ciphertext.byteLength === 0) return { unreadable: 'undecryptable' };
+    plain = storage.decryptString(ciphertext);
   } catch {
-    return null;
+    return { unreadable: 'undecryptable' };
   }
+  // Never hand on something that is not a usable key.
+  if (typeof plain !== 'string' || plain === '' || INNER_WHITE_SPACE.test(plain)) return { unreadable: 'invalid' };
+  return { apiKey: plain };
 }
 
 // ---- Row mappers -------------------------------------------------------------------
@@ -204,10 +216,11 @@ export function rowToModelSettings(row: unknown, secrets?: ModelSecretAccess): M
   }
   let apiKey: string | null = null;
   if (typeof stored === 'string') {
-    apiKey = revealApiKey(stored, secrets?.storage ?? null);
-    if (apiKey === null) {
+    const revealed = revealApiKey(stored, secrets?.storage ?? null);
+    if ('apiKey' in revealed) apiKey = revealed.apiKey;
+    else {
       try {
-        secrets?.reportUnreadableKey();
+        secrets?.reportUnreadableKey(revealed.unreadable);
       } catch {
         // A diagnostic never replaces the read's answer.
       }
@@ -233,8 +246,13 @@ export function rowToModelProvider(row: unknown): ModelProviderSettings | null {
   });
 }
 
-export const reportUnreadableModelApiKey = (): void => {
-  console.warn('[Sorbix] The stored model API key could not be decrypted on this computer; it must be saved again');
+const UNREADABLE_KEY_LINES: Readonly<Record<UnreadableModelApiKeyReason, string>> = Object.freeze({
+  undecryptable: '[Sorbix] The stored model API key could not be decrypted on this computer; it must be saved again',
+  invalid: '[Sorbix] The stored model API key is invalid (it decrypts to no usable key); it must be saved again',
+});
+
+export const reportUnreadableModelApiKey = (reason: UnreadableModelApiKeyReason = 'undecryptable'): void => {
+  console.warn(UNREADABLE_KEY_LINES[reason] ?? UNREADABLE_KEY_LINES.undecryptable);
 };
 
 // ---- Operations --------------------------------------------------------------------

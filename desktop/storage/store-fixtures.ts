@@ -9,6 +9,24 @@ import path from 'node:path';
 import type { ModelSecretStorage } from './settings-records';
 import type { ScreenshotFilesLike } from './screenshot-files';
 
+/** Numbers in [0, 1) from a seed: the same sequence on every run, for generated fixtures. */
+export function seededFixtureRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
+    return state / 0x1_0000_0000;
+  };
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Bytes that pass as a PNG screenshot: the signature, then filler. */
+export function pngBytes(size = 64, fill = 7): Buffer {
+  const data = Buffer.alloc(size, fill);
+  Buffer.from(PNG_SIGNATURE).copy(data);
+  return data;
+}
+
 export function makeTemporaryDirectory(prefix = 'sorbix-store-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

@@ -5,7 +5,7 @@
 import { closeSync, constants as fsConstants, fchmodSync, fstatSync, lstatSync, openSync } from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import { isPlainRecord } from '../../shared/text';
-import { PRIVATE_FILE_MODE } from '../runtime-paths';
+import { PRIVATE_FILE_MODE, isPrivateRegularFile } from '../runtime-paths';
 import type { ScreenshotFilesLike } from './screenshot-files';
 
 type Database = BetterSqlite3.Database;
@@ -193,7 +193,7 @@ function hardenOne(target: string): void {
   const notRegular = () => new Error(`SQLite runtime path is not a regular file: ${target}`);
   const stats = lstatSync(target, { throwIfNoEntry: false });
   if (stats === undefined) return;
-  if (stats.isSymbolicLink() || !stats.isFile()) throw notRegular();
+  if (!isPrivateRegularFile(stats)) throw notRegular();
   // The usual case after the first write: already private, nothing to do.
   if ((stats.mode & 0o7777) === PRIVATE_FILE_MODE) return;
   // Change the mode through a descriptor opened without following links, so
@@ -208,7 +208,7 @@ function hardenOne(target: string): void {
     throw error;
   }
   try {
-    if (!fstatSync(descriptor).isFile()) throw notRegular();
+    if (!isPrivateRegularFile(fstatSync(descriptor))) throw notRegular();
     fchmodSync(descriptor, PRIVATE_FILE_MODE);
   } finally {
     closeSync(descriptor);

@@ -32,6 +32,8 @@ describe('the app on the Chromium host', () => {
     const second = launch();
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('context store ready');
+    expect(second.output()).toContain('[Sorbix] already running: asked the running instance to open Home\n');
+    expect(second.output()).not.toContain('shutdown finished');
 
     await until('the handshake', () => kinds().includes('app-settings'));
     // The page reported itself ready before its document finished loading,
@@ -50,6 +52,7 @@ describe('the app on the Chromium host', () => {
 
     chooseTrayItem(first, 'Quit Sorbix');
     expect(await first.exited).toBe(0);
+    expect(first.output()).toContain('[Sorbix] shutdown finished\n');
     expect(first.output()).not.toContain('graceful shutdown failed');
     expect(first.output()).not.toContain('startup failed');
   });

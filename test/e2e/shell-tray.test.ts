@@ -27,7 +27,10 @@ beforeAll(() => {
   markFile = path.join(directory, 'marks.txt');
   tmux(
     'new-session', '-d', '-s', SESSION, '-x', '120', '-y', '50', '-c', ROOT,
-    'env', `SORBIX_HOME=${path.join(directory, 'runtime')}`, process.execPath, '--import', 'tsx', FIXTURE, markFile,
+    // The shell records the program's exit code in the mark file: tmux can
+    // mark the pane dead a moment before it learns the exit status.
+    'sh', '-c', 'env SORBIX_HOME="$1" "$2" --import tsx "$3" "$4"; echo "exit $?" >> "$4"', 'sh',
+    path.join(directory, 'runtime'), process.execPath, FIXTURE, markFile,
   );
   // Keep the pane after the program ends, so a failure shows what it printed.
   tmux('set-option', '-t', SESSION, 'remain-on-exit', 'on');
@@ -62,7 +65,7 @@ describe('tray menu in the terminal', () => {
 
   it('quits from its Quit item', async () => {
     type('4');
-    await expect.poll(() => tmux('display-message', '-p', '-t', SESSION, '#{pane_dead}').trim(), { timeout: 15_000, interval: 100 }).toBe('1');
-    expect(tmux('display-message', '-p', '-t', SESSION, '#{pane_dead_status}').trim()).toBe('0');
+    await expect.poll(marks, { timeout: 15_000, interval: 100 }).toMatch(/^exit \d+$/m);
+    expect(marks().split('\n')).toContain('exit 0');
   });
 });

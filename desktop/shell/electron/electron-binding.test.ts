@@ -65,12 +65,16 @@ const electron = vi.hoisted(() => {
     showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: false, filePaths: ['/a.zip'] })),
     showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 1, checkboxChecked: false })),
   };
-  const clipboardItems: Array<{ types: string[]; getType: (type: string) => Promise<unknown> }> = [];
+  // What the system clipboard holds, by format.
+  const clipboardContents = new Map<string, unknown>();
   const clipboard = {
-    items: clipboardItems,
-    readText: vi.fn(async () => 'plain'),
-    read: vi.fn(async () => clipboardItems),
-    writeText: vi.fn(async () => {}),
+    contents: clipboardContents,
+    readText: vi.fn(() => String(clipboardContents.get('text/plain') ?? '')),
+    readHTML: vi.fn(() => String(clipboardContents.get('text/html') ?? '')),
+    readRTF: vi.fn(() => String(clipboardContents.get('text/rtf') ?? '')),
+    readBookmark: vi.fn(() => (clipboardContents.get('bookmark') as { title: string; url: string } | undefined) ?? { title: '', url: '' }),
+    availableFormats: vi.fn(() => [...clipboardContents.keys()].filter((format) => format !== 'bookmark')),
+    writeText: vi.fn((text: string) => void clipboardContents.set('text/plain', text)),
   };
   const shell = { openExternal: vi.fn(async () => {}) };
   return { BrowserWindow, Tray, Menu, ipcMain, app, dialog, clipboard, shell, FakeWebContents };
@@ -166,18 +170,22 @@ describe('Electron binding', () => {
     expect(electron.dialog.showMessageBox).toHaveBeenLastCalledWith({ message: 'Done' });
   });
 
-  it('reads HTML and bookmarks from the clipboard’s items, and "" where none offers them', async () => {
+  it('reads text, HTML, RTF and bookmarks from the clipboard, "" where it holds none, and writes text', async () => {
     const shell = createElectronShell();
+    electron.clipboard.contents.clear();
     expect(await shell.clipboard.readHTML()).toBe('');
-    electron.clipboard.items.push({
-      types: ['text/plain', 'text/html', 'electron application/bookmark'],
-      getType: async (type: string) =>
-        type === 'text/html' ? new Blob(['<b>x</b>']) : { title: 'Example', url: 'https://example.com/' },
-    });
+    expect(await shell.clipboard.readBookmark()).toEqual({ title: '', url: '' });
+    electron.clipboard.contents.set('text/plain', 'plain');
+    electron.clipboard.contents.set('text/html', '<b>x</b>');
+    electron.clipboard.contents.set('text/rtf', '{\\rtf1 x}');
+    electron.clipboard.contents.set('bookmark', { title: 'Example', url: 'https://example.com/' });
     expect(await shell.clipboard.readText()).toBe('plain');
     expect(await shell.clipboard.readHTML()).toBe('<b>x</b>');
+    expect(await shell.clipboard.readRTF()).toBe('{\\rtf1 x}');
     expect(await shell.clipboard.readBookmark()).toEqual({ title: 'Example', url: 'https://example.com/' });
-    expect(await shell.clipboard.availableFormats()).toEqual(['text/plain', 'text/html', 'electron application/bookmark']);
+    expect(await shell.clipboard.availableFormats()).toEqual(['text/plain', 'text/html', 'text/rtf']);
+    await shell.clipboard.writeText('copied');
+    expect(await shell.clipboard.readText()).toBe('copied');
   });
 
   it('changes menu items in place and gives the tray Electron’s own menu', () => {

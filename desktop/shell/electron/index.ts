@@ -268,18 +268,6 @@ function createTray(image: ShellImage): ShellTray {
   };
 }
 
-const BOOKMARK_TYPE = 'electron application/bookmark';
-
-/** The text of the first clipboard item that offers the type; "" when none does. */
-async function readClipboardType(type: string): Promise<string> {
-  if (type === 'text/plain') return electronClipboard.readText();
-  const items = await electronClipboard.read();
-  const item = items.find((entry) => entry.types.includes(type));
-  if (!item) return '';
-  const blob = await item.getType(type);
-  return blob instanceof Blob ? blob.text() : '';
-}
-
 function plainDisplay(display: Display): ShellDisplay {
   return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
 }
@@ -389,22 +377,18 @@ export function createElectronShell(): DesktopShell {
         return { response: answer.response, checkboxChecked: answer.checkboxChecked };
       },
     },
+    // Electron's clipboard answers at once; the shell's interface is
+    // asynchronous, as the Linux host's clipboard tools must be.
     clipboard: {
-      readText: async () => readClipboardType('text/plain'),
-      readHTML: async () => readClipboardType('text/html'),
-      readRTF: async () => readClipboardType('text/rtf'),
+      readText: async () => electronClipboard.readText(),
+      readHTML: async () => electronClipboard.readHTML(),
+      readRTF: async () => electronClipboard.readRTF(),
       async readBookmark() {
-        const items = await electronClipboard.read();
-        const item = items.find((entry) => entry.types.includes(BOOKMARK_TYPE));
-        if (!item) return { title: '', url: '' };
-        const bookmark = await item.getType(BOOKMARK_TYPE);
+        const bookmark = electronClipboard.readBookmark();
         return { title: String(bookmark?.title ?? ''), url: String(bookmark?.url ?? '') };
       },
-      async availableFormats() {
-        const items = await electronClipboard.read();
-        return [...new Set(items.flatMap((item) => item.types))];
-      },
-      writeText: (text) => electronClipboard.writeText(text),
+      availableFormats: async () => [...new Set(electronClipboard.availableFormats())],
+      writeText: async (text) => electronClipboard.writeText(text),
     },
     safeStorage: {
       isEncryptionAvailable: () => electronSafeStorage.isEncryptionAvailable(),
