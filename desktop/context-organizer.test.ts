@@ -122,6 +122,8 @@ describe('createContextOrganizer', () => {
     ['an onProgress that is no function', { modelSettingsService: service, onProgress: 'x' }, 'onProgress must be a function'],
     ['a clock that is no function', { modelSettingsService: service, now: 5 }, 'Context organizer time and id providers must be functions'],
     ['an id source that is no function', { modelSettingsService: service, createRunId: 'id' }, 'Context organizer time and id providers must be functions'],
+    ['a clock that is null', { modelSettingsService: service, now: null }, 'Context organizer time and id providers must be functions'],
+    ['an id source that is null', { modelSettingsService: service, createRunId: null }, 'Context organizer time and id providers must be functions'],
   ])('refuses %s', (_, options, message) => {
     expect(() => createContextOrganizer({ store, ...options })).toThrow(new TypeError(message));
   });

@@ -270,8 +270,8 @@ export function createContextOrganizer(options: ContextOrganizerOptions): Contex
     throw new TypeError('Model settings service with completion support is required');
   }
   if (options.onProgress !== undefined && typeof options.onProgress !== 'function') throw new TypeError('onProgress must be a function');
-  const now = options.now ?? Date.now;
-  const createRunId = options.createRunId ?? randomUUID;
+  const now = options.now === undefined ? Date.now : options.now;
+  const createRunId = options.createRunId === undefined ? randomUUID : options.createRunId;
   if (typeof now !== 'function' || typeof createRunId !== 'function') {
     throw new TypeError('Context organizer time and id providers must be functions');
   }

@@ -161,6 +161,20 @@ describe('the command environment', () => {
     expect(environment.CODEX_HOME).toBeUndefined();
   });
 
+  it("takes the account's home directory when the app's own HOME is just as unusable", () => {
+    const saved = process.env.HOME;
+    process.env.HOME = 'relative';
+    try {
+      const environment = createMinimalCodexEnvironment({ HOME: 'relative' });
+      expect(environment.HOME).toBe(os.userInfo().homedir);
+      expect(path.isAbsolute(environment.HOME)).toBe(true);
+      expect(candidateDirectories({}).every((directory) => path.isAbsolute(directory))).toBe(true);
+      expect(candidateDirectories({})).toContain(path.join(os.userInfo().homedir, '.codex', 'bin'));
+    } finally {
+      process.env.HOME = saved;
+    }
+  });
+
   it('searches the path entries, then the fixed directories, without repeats', () => {
     expect(candidateDirectories({ PATH: '/a:rel:/usr/bin::/a' }, '/home/me')).toEqual([
       '/a',
@@ -282,6 +296,8 @@ describe('the signature check', () => {
       throw Object.assign(new Error('Local Codex timed out'), { code: 'local_codex_timeout' });
     };
     expect(await verifyOfficialCodexNativeExecutable('/c', { runCommand: throwing })).toBe(false);
+    // Null options take the default runner; codesign is missing here, so the answer is false, never a failure.
+    await expect(verifyOfficialCodexNativeExecutable('/c', null)).resolves.toBe(false);
     const { run, calls } = codesign({});
     expect(await verifyOfficialCodexNativeExecutable('/opt/co\ndex', { runCommand: run })).toBe(false);
     expect(calls).toEqual([]);

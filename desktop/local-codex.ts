@@ -93,6 +93,23 @@ export function safeAbsoluteEnvironmentPath(value: unknown): value is string {
   return safeEnvironmentValue(value) && path.isAbsolute(value);
 }
 
+/**
+ * The user's home directory: the system's answer when it is a usable
+ * absolute path, else the account's own. The system's answer is taken from
+ * the app's own HOME first, which may be just as unusable as the one refused.
+ */
+function userHomeDirectory(): string {
+  const home = os.homedir();
+  if (safeAbsoluteEnvironmentPath(home)) return home;
+  try {
+    const account = os.userInfo().homedir;
+    if (safeAbsoluteEnvironmentPath(account)) return account;
+  } catch {
+    // No account entry: the root directory stands in.
+  }
+  return '/';
+}
+
 function absoluteEntries(entries: readonly string[]): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
@@ -113,7 +130,7 @@ export function createMinimalCodexEnvironment(env: NodeJS.ProcessEnv = process.e
   const entries = absoluteEntries(searchPathEntries(env.PATH));
   const result: Record<string, string> = {
     PATH: entries.length > 0 ? entries.join(':') : SAFE_PATH_FALLBACK,
-    HOME: safeAbsoluteEnvironmentPath(env.HOME) ? env.HOME : os.homedir(),
+    HOME: safeAbsoluteEnvironmentPath(env.HOME) ? env.HOME : userHomeDirectory(),
     TMPDIR: os.tmpdir(),
     NO_COLOR: '1',
   };
@@ -194,7 +211,7 @@ async function isExecutable(file: string): Promise<boolean> {
 }
 
 /** The directories searched for the launcher, in order, absolute and without repeats. */
-export function candidateDirectories(env: EnvironmentRecord = process.env, homeDirectory: string = os.homedir()): string[] {
+export function candidateDirectories(env: EnvironmentRecord = process.env, homeDirectory: string = userHomeDirectory()): string[] {
   return absoluteEntries([
     ...searchPathEntries(env.PATH),
     '/opt/homebrew/bin',
@@ -211,7 +228,7 @@ export async function findCodexExecutable(
   options: { env?: EnvironmentRecord; homeDirectory?: string } = {},
 ): Promise<string | null> {
   const env = options.env ?? process.env;
-  const home = options.homeDirectory ?? (safeAbsoluteEnvironmentPath(env.HOME) ? env.HOME : os.homedir());
+  const home = options.homeDirectory ?? (safeAbsoluteEnvironmentPath(env.HOME) ? env.HOME : userHomeDirectory());
   for (const directory of candidateDirectories(env, home)) {
     const candidate = path.join(directory, 'codex');
     try {
@@ -281,10 +298,10 @@ export function signatureDetailsMatch(details: string): boolean {
 /** True only when codesign verifies the file strictly and shows the official signer; never fails. */
 export async function verifyOfficialCodexNativeExecutable(
   file: string,
-  options: { runCommand?: BoundedCommandRunner } = {},
+  options: { runCommand?: BoundedCommandRunner } | null = {},
 ): Promise<boolean> {
   if (typeof file !== 'string' || file === '' || CONTROL_CHARACTER.test(file)) return false;
-  const run = optionOr(options.runCommand, runBoundedCommand);
+  const run = optionOr(options?.runCommand, runBoundedCommand);
   const commandOptions = { env: signatureEnvironment(), timeoutMs: DETECTION_TIMEOUT_MS, maximumBytes: DETECTION_OUTPUT_BYTES };
   try {
     const verified = await run(CODESIGN_EXECUTABLE, ['--verify', '--strict', '--verbose=2', file], commandOptions);

@@ -8,7 +8,10 @@ import {
   MAX_MODELS_RESPONSE_BYTES,
   buildChatCompletionsUrl,
   buildModelsUrl,
+  completionHttpStatusError,
   createModelSettingsService,
+  httpStatusError,
+  localCodexLabel,
   normalizeApiKey,
   normalizeCompletionPrompt,
   normalizeModelEndpoint,
@@ -122,6 +125,7 @@ describe('input rules', () => {
     ['a list', [], 'model_settings_invalid', '模型配置必须是对象'],
     ['a text', 'local_codex', 'model_settings_invalid', '模型配置必须是对象'],
     ['a class instance', new Settings(), 'model_settings_invalid', '模型配置必须是普通对象'],
+    ['a function', () => ({ provider: 'local_codex' }), 'model_settings_invalid', '模型配置必须是普通对象'],
     ['a symbol key', { ...valid, [Symbol('x')]: 1 }, 'model_settings_invalid', '模型配置不能包含 Symbol 字段'],
     ['an unknown key', { ...valid, temperature: 1, other: 2 }, 'model_settings_invalid', '不支持的模型配置字段: temperature'],
     ['an unknown key with the local provider', { provider: 'local_codex', extra: 1 }, 'model_settings_invalid', '不支持的模型配置字段: extra'],
@@ -133,6 +137,20 @@ describe('input rules', () => {
     ['no endpoint', { modelName: 'gpt-5' }, 'model_endpoint_invalid', 'API Endpoint 不能为空'],
   ])('a save input with %s fails with %s, %s', (_label, input, code, message) => {
     expect(capture(() => normalizeSaveInput(input))).toEqual(failure(code, message));
+  });
+
+  it.each([
+    [CODEX, 'Local Codex (codex-cli 0.9.1)'],
+    [{ ...CODEX, version: null }, 'Local Codex'],
+    [{ ...CODEX, available: false }, 'Local Codex'],
+    [null, 'Local Codex'],
+  ])('the local model of %j is labelled %j', (detection, label) => {
+    expect(localCodexLabel(detection)).toBe(label);
+  });
+
+  it('the local model label is cut to 256 UTF-16 code units', () => {
+    const label = localCodexLabel({ ...CODEX, version: '9'.repeat(300) });
+    expect(label).toBe(`Local Codex (${'9'.repeat(243)}`);
   });
 
   it('the local provider keeps only the provider; the endpoint provider its normalized fields', () => {
@@ -508,6 +526,7 @@ describe('failures of the exchange', () => {
   ] as const)('the %s answered %i fails with %s', async (kind, status, code, message) => {
     server.route(path[kind], json(status, { error: { message: `secret ${KEY}` } }));
     expect(await outcome(kind)).toEqual(failure(code, message));
+    expect((kind === 'test' ? httpStatusError : completionHttpStatusError)(status)).toEqual(failure(code, message));
   });
 
   it.each([

@@ -26,6 +26,7 @@ export type {
   LocalCodexDetection,
   ModelConnectionTestResult,
   ModelProvider,
+  ModelSettingsInput,
   PublicModelSettings,
 } from '../shared/model-settings';
 
@@ -192,7 +193,10 @@ export type NormalizedModelInput =
 const settingsError = (message: string) => modelError('model_settings_invalid', message);
 
 export function normalizeSaveInput(input: unknown): NormalizedModelInput {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw settingsError('模型配置必须是对象');
+  // A function is a record of another kind, not a scalar.
+  if (input === null || Array.isArray(input) || (typeof input !== 'object' && typeof input !== 'function')) {
+    throw settingsError('模型配置必须是对象');
+  }
   if (!isPlainRecord(input)) throw settingsError('模型配置必须是普通对象');
   const keys = Reflect.ownKeys(input);
   if (keys.some((key) => typeof key !== 'string')) throw settingsError('模型配置不能包含 Symbol 字段');
@@ -230,6 +234,11 @@ function storedKey(settings: StoredModelSettings | null): string | null {
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
+/** "Local Codex (<version>)" for an available detection with a version, else "Local Codex". */
+export function localCodexLabel(detection: LocalCodexDetection | null | undefined): string {
+  return localCodexModelName(detection?.available === true ? detection.version : null);
+}
+
 export function publicSettings(
   settings: StoredModelSettings | null,
   providerRecord: StoredModelProvider | null,
@@ -244,7 +253,7 @@ export function publicSettings(
     provider,
     protocol: OPENAI_COMPATIBLE_PROTOCOL,
     configured: local ? available : hasApiKey,
-    activeModelName: local ? localCodexModelName(available ? detection.version : null) : (settings?.model ?? ''),
+    activeModelName: local ? localCodexLabel(detection) : (settings?.model ?? ''),
     modelName: settings?.model ?? '',
     endpoint: settings?.endpoint ?? DEFAULT_OPENAI_COMPATIBLE_ENDPOINT,
     hasApiKey,
@@ -260,6 +269,28 @@ export function publicSettings(
 
 // ---- The HTTP exchange -------------------------------------------------------------
 
+/** A status outside 200 to 299 of the model list request. */
+export function httpStatusError(status: number): ModelError {
+  return statusError(status, ['model_endpoint_not_found', 'API Endpoint 不支持 /models'], ['model_test_failed', '模型服务连接失败']);
+}
+
+/** A status outside 200 to 299 of the completion request. */
+export function completionHttpStatusError(status: number): ModelError {
+  return statusError(
+    status,
+    ['context_organization_endpoint_not_found', 'API Endpoint 不支持 /chat/completions'],
+    ['context_organization_model_failed', '模型整理请求失败'],
+  );
+}
+
+/** 401 and 403, and 429, read alike for both requests; 404 and the rest name the request. */
+function statusError(status: number, notFound: readonly [string, string], otherStatus: readonly [string, string]): ModelError {
+  if (status === 401 || status === 403) return modelError('model_auth_failed', 'API Key 无效或没有访问权限');
+  if (status === 404) return modelError(...notFound);
+  if (status === 429) return modelError('model_rate_limited', '模型服务请求过于频繁，请稍后重试');
+  return modelError(otherStatus[0], `${otherStatus[1]}（HTTP ${status}）`);
+}
+
 /** The codes and texts one request reports its failures with. */
 interface ExchangeFailures {
   status(status: number): ModelError;
@@ -268,38 +299,19 @@ interface ExchangeFailures {
   readonly invalid: string;
 }
 
-/** 401 and 403, and 429, read alike for both requests; 404 and the rest name the request. */
-function exchangeFailures(
-  notFound: readonly [string, string],
-  otherStatus: readonly [string, string],
-  rest: Omit<ExchangeFailures, 'status'>,
-): ExchangeFailures {
-  return Object.freeze({
-    ...rest,
-    status(status: number) {
-      if (status === 401 || status === 403) return modelError('model_auth_failed', 'API Key 无效或没有访问权限');
-      if (status === 404) return modelError(...notFound);
-      if (status === 429) return modelError('model_rate_limited', '模型服务请求过于频繁，请稍后重试');
-      return modelError(otherStatus[0], `${otherStatus[1]}（HTTP ${status}）`);
-    },
-  });
-}
-
-const TEST_FAILURES = exchangeFailures(['model_endpoint_not_found', 'API Endpoint 不支持 /models'], ['model_test_failed', '模型服务连接失败'], {
+const TEST_FAILURES: ExchangeFailures = Object.freeze<ExchangeFailures>({
+  status: httpStatusError,
   timeout: ['model_test_timeout', '模型服务连接超时'],
   connect: ['model_test_failed', '无法连接模型服务'],
   invalid: 'model_response_invalid',
 });
 
-const COMPLETION_FAILURES = exchangeFailures(
-  ['context_organization_endpoint_not_found', 'API Endpoint 不支持 /chat/completions'],
-  ['context_organization_model_failed', '模型整理请求失败'],
-  {
-    timeout: ['context_organization_model_timeout', '模型整理请求超时'],
-    connect: ['context_organization_model_failed', '无法连接模型服务'],
-    invalid: 'context_organization_response_invalid',
-  },
-);
+const COMPLETION_FAILURES: ExchangeFailures = Object.freeze<ExchangeFailures>({
+  status: completionHttpStatusError,
+  timeout: ['context_organization_model_timeout', '模型整理请求超时'],
+  connect: ['context_organization_model_failed', '无法连接模型服务'],
+  invalid: 'context_organization_response_invalid',
+});
 
 const TIMEOUT_ERROR_CODES: ReadonlySet<string> = new Set([
   'ETIMEDOUT',

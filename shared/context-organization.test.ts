@@ -6,6 +6,7 @@ import {
   buildContextOrganizationGroupKey,
   buildContextOrganizationPlan,
   canonicalPageTags,
+  contextSort,
   normalizeContextCategory,
   organizationTargetDisplayName,
   parseContextClassifications,
@@ -63,14 +64,17 @@ describe('plans', () => {
   const base = { url: 'https://example.com/a', tags: ['t'] };
 
   it('keeps the most recently updated member, then the latest created, then the lowest id; an invalid time sorts last', () => {
-    const plan = buildContextOrganizationPlan([
+    const members = [
       { ...base, id: id(1), updatedAtMs: 'soon', createdAtMs: 9 },
       { ...base, id: id(2).toUpperCase(), updatedAtMs: 50, createdAtMs: 10 },
       { ...base, id: id(3), updatedAtMs: 50, createdAtMs: 20 },
       { ...base, id: id(4), updatedAtMs: 50, createdAtMs: 10 },
       { ...base, id: id(5), updatedAtMs: 0, createdAtMs: 0 },
       { ...base, id: id(6), updatedAtMs: 60, createdAtMs: 1 },
-    ]);
+    ];
+    const plan = buildContextOrganizationPlan(members);
+    // The member order on its own gives the plan's order.
+    expect([...members].sort(contextSort).map((member) => member.id.toLowerCase())).toEqual(plan.groups[0].sourceContextIds);
     expect(plan.groups).toHaveLength(1);
     expect(plan.groups[0].sourceContextIds).toEqual([id(6), id(3), id(2), id(4), id(5), id(1)]);
     expect(plan.groups[0].targetContextId).toBe(id(6));

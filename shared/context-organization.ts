@@ -216,11 +216,19 @@ interface PlanMember {
   readonly createdAtMs: number;
 }
 
-/** Latest update first, then latest creation, then id. */
-function contextSort(left: PlanMember, right: PlanMember): number {
-  if (left.updatedAtMs !== right.updatedAtMs) return right.updatedAtMs - left.updatedAtMs;
-  if (left.createdAtMs !== right.createdAtMs) return right.createdAtMs - left.createdAtMs;
-  return compareByCollation(left.id, right.id);
+/**
+ * The order of one group's members: latest update first, then latest
+ * creation (a time that is not a safe integer counts as -1), then id. The
+ * first member survives.
+ */
+export function contextSort(left: unknown, right: unknown): number {
+  const a = asRecord(left);
+  const b = asRecord(right);
+  const updated = sortTime(b.updatedAtMs) - sortTime(a.updatedAtMs);
+  if (updated !== 0) return updated;
+  const created = sortTime(b.createdAtMs) - sortTime(a.createdAtMs);
+  if (created !== 0) return created;
+  return compareByCollation(textOf(a.id).toLowerCase(), textOf(b.id).toLowerCase());
 }
 
 function mnemonicTagsOf(context: Record<string, unknown>): unknown {

@@ -25,6 +25,16 @@ export const DEFAULT_OPENAI_COMPATIBLE_ENDPOINT = 'https://api.openai.com/v1';
 /** Label of the local model; the detected version follows in parentheses. */
 export const LOCAL_CODEX_LABEL = 'Local Codex';
 
+/** What the Settings window sends to save or to test: these five keys and no other. */
+export interface ModelSettingsInput {
+  readonly provider?: ModelProvider;
+  readonly protocol?: typeof OPENAI_COMPATIBLE_PROTOCOL;
+  readonly modelName?: string;
+  readonly endpoint?: string;
+  /** Absent or empty: the stored key, for the same endpoint only. */
+  readonly apiKey?: string;
+}
+
 export interface LocalCodexDetection {
   readonly available: boolean;
   readonly path: string | null;

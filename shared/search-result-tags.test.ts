@@ -117,6 +117,9 @@ describe('splitSearchHighlightSegments', () => {
     ['the shown text is not trimmed', '  docs  ', 'docs', '  [docs]  '],
     ['no hit gives one unmatched segment', 'nothing here', 'zzz', 'nothing here'],
     ['a blank query gives one unmatched segment', 'docs', '   ', 'docs'],
+    ['Chinese text and a middle dot', '会议纪要 · Release', '纪要', '会议[纪要] · Release'],
+    ['a tab is a character of its own', 'docs\tguide', 'guide', 'docs\t[guide]'],
+    ['a long address', 'https://wiki.example.com/Release-Checklist?space=eng', 'release', 'https://wiki.example.com/[Release]-Checklist?space=eng'],
   ])('%s', (_label, value, query, expected) => {
     const segments = splitSearchHighlightSegments(value, query);
     expect(marked(segments)).toBe(expected);

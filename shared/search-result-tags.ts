@@ -69,21 +69,26 @@ function optionsRecord(options: unknown): Record<string, unknown> {
   return typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
 }
 
-/** Whether a Context matches the query, with its evidence fields best first. */
-export function analyzeContextSearch(
-  context: unknown = {},
-  query: unknown = '',
-  options: SearchMetadataOptions = {},
-): ContextSearchAnalysis {
+/** What a search reads of one Context, apart from the query: built once, matched many times. */
+export interface PreparedContextSearch {
+  readonly fields: readonly ContextSearchField[];
+  readonly mnemonicTags: readonly string[];
+}
+
+export function prepareContextSearch(context: unknown = {}, options: SearchMetadataOptions = {}): PreparedContextSearch {
+  const sources = buildContextSearchSources(context, { locale: optionsRecord(options).locale });
+  return Object.freeze({ fields: sources.fields, mnemonicTags: sources.mnemonicTags });
+}
+
+/** The analysis of a prepared Context; the same answer as analyzeContextSearch of the Context. */
+export function analyzePreparedContextSearch(prepared: PreparedContextSearch, query: unknown = ''): ContextSearchAnalysis {
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
-  const sources = buildContextSearchSources(context, { locale: optionsRecord(options).locale });
-  const { fields } = sources;
-  const mnemonicTags = prioritizeQueryMatches(sources.mnemonicTags, query);
+  const mnemonicTags = prioritizeQueryMatches(prepared.mnemonicTags, query);
   if (normalizedQuery === '') return { matches: true, matchedFields: [], mnemonicTags };
 
   const ranked: { field: ContextSearchField; rank: number }[] = [];
-  for (const field of fields) {
+  for (const field of prepared.fields) {
     const whole = field.searchText.includes(normalizedQuery);
     const everyToken = tokens.length >= 2 && tokens.every((token) => field.searchText.includes(token));
     if (!whole && !everyToken) continue;
@@ -94,6 +99,15 @@ export function analyzeContextSearch(
   ranked.sort((a, b) => a.rank - b.rank);
   const matchedFields = ranked.map((entry) => entry.field);
   return { matches: matchedFields.length > 0, matchedFields, mnemonicTags };
+}
+
+/** Whether a Context matches the query, with its evidence fields best first. */
+export function analyzeContextSearch(
+  context: unknown = {},
+  query: unknown = '',
+  options: SearchMetadataOptions = {},
+): ContextSearchAnalysis {
+  return analyzePreparedContextSearch(prepareContextSearch(context, options), query);
 }
 
 /** The values most relevant to the query first; none is dropped. */

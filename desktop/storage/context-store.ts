@@ -106,6 +106,19 @@ export {
   hardenExistingSQLiteFiles,
 } from './store-values';
 
+// The organization record checks belong to the store module; the restore merge uses them too.
+export {
+  MAX_ORGANIZATION_LOG_PAGE_SIZE,
+  MAX_RESTORE_ORGANIZATION_ACTIONS,
+  ORGANIZATION_RUN_INPUT_KEYS,
+  buildClipboardOrganizationPlan,
+  normalizeOrganizationFailure,
+  normalizeOrganizationRunStart,
+  rowToOrganizationAction,
+  rowToOrganizationRun,
+} from './organization-records';
+export { ORGANIZATION_APPLY_INPUT_KEYS, normalizeOrganizationApply } from './organization-apply';
+
 export interface SQLiteContextStoreOptions {
   databasePath?: unknown;
   now?: unknown;

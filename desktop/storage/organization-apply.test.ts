@@ -6,6 +6,7 @@ import { buildContextOrganizationPlan, type ContextClassification } from '../../
 import { pngHeader } from '../../test/unit/png-header';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
+import { normalizeOrganizationApply } from './organization-apply';
 import { clipboardIdentity, contextId, writeDatabase } from './organization-fixtures';
 import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from './store-fixtures';
 
@@ -346,6 +347,111 @@ describe('a refused apply changes no row, file or run', () => {
     await seedLibrary();
     const prepared = await prepare();
     await expectRefused(prepared.request(allAs('Work'), overrides), { code: undefined, message });
+  });
+});
+
+describe('the request check', () => {
+  const [A, B] = [contextId(1), contextId(2)];
+  const [first, second] = [clipboardIdentity('one'), clipboardIdentity('two')];
+  const item = (identity: { id: string; signature: string }) => ({
+    ...identity,
+    firstSeenAtMs: 10,
+    lastSeenAtMs: 20,
+    occurrenceCount: 1,
+    pinnedAtMs: null,
+    pinStateUpdatedAtMs: 10,
+  });
+  const single = (identity: { id: string }) => ({
+    targetClipboardId: identity.id,
+    sourceClipboardIds: [identity.id],
+    removedClipboardIds: [],
+    occurrenceCount: 1,
+    firstSeenAtMs: 10,
+    lastSeenAtMs: 20,
+    pinnedAtMs: null,
+    pinStateUpdatedAtMs: 10,
+  });
+  const group = (id: string, extra: Record<string, unknown> = {}) => ({
+    targetContextId: id,
+    sourceContextIds: [id],
+    removedContextIds: [],
+    mnemonicTags: [],
+    ...extra,
+  });
+  function request(change: (value: Record<string, any>) => void = () => undefined): Record<string, unknown> {
+    const value: Record<string, any> = {
+      runId: RUN,
+      modelName: 'm',
+      expectedContexts: [
+        { id: A, updatedAtMs: 1 },
+        { id: B, updatedAtMs: 2 },
+      ],
+      groups: [group(A), group(B)],
+      classifications: [
+        { id: A, category: 'Work' },
+        { id: B, category: 'Home' },
+      ],
+      expectedClipboardItems: [item(first), item(second)],
+      clipboardGroups: [single(first), single(second)],
+    };
+    change(value);
+    return value;
+  }
+
+  it('accepts the well-formed request the cases below each break', () => {
+    expect(normalizeOrganizationApply(request())).toMatchObject({ runId: RUN, modelProvider: 'openai_compatible' });
+  });
+
+  // Each case breaks a group twice: the fault of the group itself comes before any later group and the cover check.
+  it.each([
+    [
+      'unnormalized tags in a group that also leaves a Context out',
+      (value: Record<string, any>) => (value.groups = [group(A, { mnemonicTags: ['x', 'X'] })]),
+      TypeError,
+      'Context organization mnemonic tags must be normalized and unique',
+    ],
+    [
+      'unnormalized tags before a group that breaks the partition',
+      (value: Record<string, any>) => (value.groups = [group(A, { mnemonicTags: ['x', 'X'] }), group(B, { sourceContextIds: [B, A], removedContextIds: [A] })]),
+      TypeError,
+      'Context organization mnemonic tags must be normalized and unique',
+    ],
+    [
+      'Clipboard sightings out of order in a group that also leaves an item out',
+      (value: Record<string, any>) => (value.clipboardGroups = [{ ...single(first), lastSeenAtMs: 5 }]),
+      TypeError,
+      'Clipboard organization timestamps are inconsistent',
+    ],
+    [
+      'a Clipboard count that is no count before a group that breaks the partition',
+      (value: Record<string, any>) =>
+        (value.clipboardGroups = [{ ...single(first), occurrenceCount: 0 }, { ...single(second), sourceClipboardIds: [second.id, first.id], removedClipboardIds: [first.id] }]),
+      TypeError,
+      'Clipboard occurrenceCount must be a positive safe integer',
+    ],
+    [
+      'an expected Clipboard item whose pin time is not its pin-state time',
+      (value: Record<string, any>) => (value.expectedClipboardItems[0] = { ...item(first), pinnedAtMs: 15 }),
+      TypeError,
+      'Expected Clipboard pinnedAtMs must equal its pinStateUpdatedAtMs',
+    ],
+    [
+      'a Clipboard group whose pin time is not its pin-state time',
+      (value: Record<string, any>) => (value.clipboardGroups[0] = { ...single(first), pinnedAtMs: 15 }),
+      TypeError,
+      'Clipboard organization pinnedAtMs must equal its pinStateUpdatedAtMs',
+    ],
+  ])('refuses %s', (_, change, kind, message) => {
+    const thrown = (() => {
+      try {
+        normalizeOrganizationApply(request(change));
+      } catch (error) {
+        return error;
+      }
+      return undefined;
+    })();
+    expect(thrown).toBeInstanceOf(kind);
+    expect((thrown as Error).message).toBe(message);
   });
 });
 

@@ -103,7 +103,7 @@ function boundedArray(value: unknown, maximum: number, message: string): unknown
   return value;
 }
 
-function normalizeExpectedContexts(value: unknown): ContextOrganizationApplyRequest['expectedContexts'] {
+export function normalizeOrganizationExpectedContexts(value: unknown): ContextOrganizationApplyRequest['expectedContexts'] {
   const seen = new Set<string>();
   return boundedArray(value, MAX_ORGANIZATION_CONTEXTS, 'expectedContexts must be a bounded array').map((entry) => {
     assertPlainObject(entry, 'Expected Context');
@@ -161,13 +161,18 @@ interface GroupMembers {
   readonly removedIds: readonly string[];
 }
 
-/** The part both kinds of group share: the ids, which must partition the snapshot exactly. */
-function normalizeGroupMembers(
+/**
+ * The part both kinds of group share: the ids, which must partition the
+ * snapshot exactly. `finish` checks the rest of each group before the next
+ * group is read, so the first fault in request order is the one reported.
+ */
+function normalizeGroupMembers<T>(
   value: unknown,
   maximum: number,
   expectedIds: ReadonlySet<string>,
   rules: GroupRules,
-): Array<GroupMembers> {
+  finish: (group: GroupMembers) => T,
+): T[] {
   const prefix = `${rules.label} organization`;
   const targets = new Set<string>();
   const held = new Set<string>();
@@ -193,15 +198,15 @@ function normalizeGroupMembers(
       if (!expectedIds.has(id) || held.has(id)) throw new TypeError(`${prefix} groups must partition the snapshot`);
       held.add(id);
     }
-    return { record: entry, targetId, sourceIds: Object.freeze(sourceIds), removedIds: Object.freeze(removedIds) };
+    return finish({ record: entry, targetId, sourceIds: Object.freeze(sourceIds), removedIds: Object.freeze(removedIds) });
   });
   if (held.size !== expectedIds.size) throw new TypeError(rules.coverMessage);
   return groups;
 }
 
-function normalizeContextGroups(value: unknown, expected: ContextOrganizationApplyRequest['expectedContexts']): ContextOrganizationApplyGroup[] {
+export function normalizeOrganizationGroups(value: unknown, expected: ContextOrganizationApplyRequest['expectedContexts']): ContextOrganizationApplyGroup[] {
   const expectedIds = new Set(expected.map((entry) => entry.id));
-  return normalizeGroupMembers(value, MAX_ORGANIZATION_CONTEXTS, expectedIds, CONTEXT_GROUP_RULES).map((group) => {
+  return normalizeGroupMembers(value, MAX_ORGANIZATION_CONTEXTS, expectedIds, CONTEXT_GROUP_RULES, (group) => {
     const tags = group.record.mnemonicTags;
     const normalized = normalizeMnemonicTags(tags);
     if (!Array.isArray(tags) || normalized.length !== tags.length) {
@@ -216,6 +221,15 @@ function normalizeContextGroups(value: unknown, expected: ContextOrganizationApp
   });
 }
 
+/** The store's pin-state rule; here, like every other fault of the request, a type error. */
+function assertRequestPinState(value: { pinnedAtMs: number | null; pinStateUpdatedAtMs: number; firstSeenAtMs: number }, label: string): void {
+  try {
+    assertClipboardPinStateTimestamps(value, label);
+  } catch (error) {
+    throw error instanceof RangeError ? new TypeError(error.message) : error;
+  }
+}
+
 function normalizeSightings(record: Record<string, unknown>, label: string, inconsistent: string) {
   const firstSeenAtMs = normalizeTimestamp(record.firstSeenAtMs, `${label} firstSeenAtMs`);
   const lastSeenAtMs = normalizeTimestamp(record.lastSeenAtMs, `${label} lastSeenAtMs`);
@@ -223,7 +237,7 @@ function normalizeSightings(record: Record<string, unknown>, label: string, inco
   return { firstSeenAtMs, lastSeenAtMs };
 }
 
-function normalizeExpectedClipboardItems(value: unknown): ClipboardOrganizationExpectedItem[] {
+export function normalizeOrganizationExpectedClipboardItems(value: unknown): ClipboardOrganizationExpectedItem[] {
   const seen = new Set<string>();
   return boundedArray(value ?? [], MAX_CLIPBOARD_ORGANIZATION_ITEMS, 'expectedClipboardItems must be a bounded array').map((entry) => {
     assertPlainObject(entry, 'Expected Clipboard item');
@@ -241,7 +255,7 @@ function normalizeExpectedClipboardItems(value: unknown): ClipboardOrganizationE
     const sightings = normalizeSightings(entry, 'Expected Clipboard', 'Expected Clipboard timestamps are inconsistent');
     const pinnedAtMs = normalizeClipboardPinnedAt(entry.pinnedAtMs, 'Expected Clipboard pinnedAtMs');
     const pinStateUpdatedAtMs = normalizeClipboardPinStateUpdatedAt(entry.pinStateUpdatedAtMs, 'Expected Clipboard pinStateUpdatedAtMs');
-    assertClipboardPinStateTimestamps({ pinnedAtMs, pinStateUpdatedAtMs, firstSeenAtMs: sightings.firstSeenAtMs }, 'Expected Clipboard');
+    assertRequestPinState({ pinnedAtMs, pinStateUpdatedAtMs, firstSeenAtMs: sightings.firstSeenAtMs }, 'Expected Clipboard');
     return Object.freeze({
       id,
       signature: entry.signature,
@@ -253,7 +267,7 @@ function normalizeExpectedClipboardItems(value: unknown): ClipboardOrganizationE
   });
 }
 
-function normalizeClassifications(value: unknown, groups: readonly ContextOrganizationApplyGroup[]): ContextOrganizationApplyRequest['classifications'] {
+export function normalizeOrganizationClassifications(value: unknown, groups: readonly ContextOrganizationApplyGroup[]): ContextOrganizationApplyRequest['classifications'] {
   if (!Array.isArray(value) || value.length !== groups.length) throw new TypeError('Context classifications must cover every target');
   const targets = new Set(groups.map((group) => group.targetContextId));
   const seen = new Set<string>();
@@ -269,14 +283,14 @@ function normalizeClassifications(value: unknown, groups: readonly ContextOrgani
   });
 }
 
-function normalizeClipboardGroups(value: unknown, expected: readonly ClipboardOrganizationExpectedItem[]): ClipboardOrganizationGroup[] {
+export function normalizeOrganizationClipboardGroups(value: unknown, expected: readonly ClipboardOrganizationExpectedItem[]): ClipboardOrganizationGroup[] {
   const expectedIds = new Set(expected.map((item) => item.id));
-  return normalizeGroupMembers(value ?? [], MAX_CLIPBOARD_ORGANIZATION_ITEMS, expectedIds, CLIPBOARD_GROUP_RULES).map((group) => {
+  return normalizeGroupMembers(value ?? [], MAX_CLIPBOARD_ORGANIZATION_ITEMS, expectedIds, CLIPBOARD_GROUP_RULES, (group) => {
     const { record } = group;
     const sightings = normalizeSightings(record, 'Clipboard organization', 'Clipboard organization timestamps are inconsistent');
     const pinnedAtMs = normalizeClipboardPinnedAt(record.pinnedAtMs, 'Clipboard pinnedAtMs');
     const pinStateUpdatedAtMs = normalizeClipboardPinStateUpdatedAt(record.pinStateUpdatedAtMs, 'Clipboard pinStateUpdatedAtMs');
-    assertClipboardPinStateTimestamps({ pinnedAtMs, pinStateUpdatedAtMs, firstSeenAtMs: sightings.firstSeenAtMs }, 'Clipboard organization');
+    assertRequestPinState({ pinnedAtMs, pinStateUpdatedAtMs, firstSeenAtMs: sightings.firstSeenAtMs }, 'Clipboard organization');
     return Object.freeze({
       targetClipboardId: group.targetId,
       sourceClipboardIds: group.sourceIds,
@@ -294,17 +308,17 @@ export function normalizeOrganizationApply(value: unknown): ContextOrganizationA
   for (const key of Object.keys(value)) {
     if (!APPLY_KEY_SET.has(key)) throw new TypeError(`Unknown Context organization apply field: ${key}`);
   }
-  const expectedContexts = normalizeExpectedContexts(value.expectedContexts);
-  const groups = normalizeContextGroups(value.groups, expectedContexts);
-  const expectedClipboardItems = normalizeExpectedClipboardItems(value.expectedClipboardItems);
+  const expectedContexts = normalizeOrganizationExpectedContexts(value.expectedContexts);
+  const groups = normalizeOrganizationGroups(value.groups, expectedContexts);
+  const expectedClipboardItems = normalizeOrganizationExpectedClipboardItems(value.expectedClipboardItems);
   const runId = normalizeOrganizationRunId(value.runId);
   const modelName = normalizeOrganizationModelName(value.modelName);
   const modelProvider = value.modelProvider === undefined ? DEFAULT_MODEL_PROVIDER : value.modelProvider;
   if (!isModelProvider(modelProvider)) {
     throw new TypeError('Context organization modelProvider is invalid');
   }
-  const classifications = normalizeClassifications(value.classifications, groups);
-  const clipboardGroups = normalizeClipboardGroups(value.clipboardGroups, expectedClipboardItems);
+  const classifications = normalizeOrganizationClassifications(value.classifications, groups);
+  const clipboardGroups = normalizeOrganizationClipboardGroups(value.clipboardGroups, expectedClipboardItems);
   return Object.freeze({
     runId,
     modelName,

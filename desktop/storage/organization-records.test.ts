@@ -134,6 +134,7 @@ describe('start and failure records', () => {
     ['a merged count that is not the difference', { ...START, mergedCount: 2 }, TypeError, 'Context organization counts are inconsistent'],
     ['a Clipboard count above 2,000', { ...START, clipboardSourceCount: 2_001 }, TypeError, 'clipboardSourceCount must be a bounded non-negative integer'],
     ['inconsistent Clipboard counts', { ...START, clipboardSourceCount: 2, clipboardResultCount: 1 }, TypeError, 'Clipboard organization counts are inconsistent'],
+    ['a Clipboard count that is null, not absent', { ...START, clipboardMergedCount: null }, TypeError, 'clipboardMergedCount must be a bounded non-negative integer'],
     ['a run id that is no UUID', { ...START, runId: 'run-1' }, TypeError, 'Context organization runId must be a UUID'],
     ['a blank model name', { ...START, modelName: '  ' }, TypeError, 'Context organization model cannot be empty'],
     ['a model name that is no text', { ...START, modelName: 7 }, TypeError, 'Context organization model must be a string'],

@@ -200,7 +200,7 @@ export function normalizeOrganizationRunStart(value: unknown): ContextOrganizati
   if (resultCount > sourceCount || mergedCount !== sourceCount - resultCount) {
     throw new TypeError('Context organization counts are inconsistent');
   }
-  const clipboardCount = (key: string) => boundedCount(value[key] ?? 0, key, MAX_CLIPBOARD_ORGANIZATION_ITEMS);
+  const clipboardCount = (key: string) => boundedCount(value[key] === undefined ? 0 : value[key], key, MAX_CLIPBOARD_ORGANIZATION_ITEMS);
   const clipboardSourceCount = clipboardCount('clipboardSourceCount');
   const clipboardResultCount = clipboardCount('clipboardResultCount');
   const clipboardMergedCount = clipboardCount('clipboardMergedCount');

@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { toContextView } from '../view-models/context-view';
 import {
+  cloneCaptureFields,
+  contextToCaptureDraft,
   createEmptyCaptureFields,
+  localizeFieldLabel,
+  sanitizeCaptureFieldSections,
   findFieldValue,
   normalizeFieldSection,
   screenshotSaveWarning,
   toCaptureField,
   toCaptureFieldSections,
 } from './capture-fields';
+import type { CaptureField } from './capture-fields';
 
 describe('capture rows', () => {
   it.each([
@@ -115,5 +121,133 @@ describe('capture sections', () => {
     ['no list', { code: 'context_screenshot_save_failed' }, 'en', 'create', null],
   ] as const)('screenshotSaveWarning of %s', (_label, warnings, locale, operation, expected) => {
     expect(screenshotSaveWarning(warnings, locale, operation)).toBe(expected);
+  });
+});
+
+describe('what a save keeps', () => {
+  const base = (url: string, extra: Partial<Record<'identity' | 'tags' | 'safety', CaptureField[]>> = {}) => {
+    const sections = createEmptyCaptureFields('en');
+    sections.identity = sections.identity.map((entry) => (entry.id === 'page-url' ? { ...entry, value: url } : entry));
+    return { ...sections, identity: [...sections.identity, ...(extra.identity ?? [])], tags: extra.tags ?? [], safety: extra.safety ?? [] };
+  };
+  const field = (id: string, name: string, value: string, included = true): CaptureField => ({
+    id,
+    name,
+    value,
+    source: 'Page capture',
+    mode: 'Used for search',
+    included,
+    required: false,
+    locked: false,
+  });
+
+  it('removes user, password and three sensitive parameters from the URL and counts them', () => {
+    const url = 'https://ann:pw@shop.test/cart?token=a&color=red&session_id=b&apiKey=c#top';
+    const { fields, sanitizedUrl } = sanitizeCaptureFieldSections(base(url), 'en');
+    expect(sanitizedUrl).toMatchObject({ valid: true, value: 'https://shop.test/cart?color=red#top' });
+    expect(sanitizedUrl.removed).toHaveLength(4);
+    expect(fields.identity.find((entry) => entry.id === 'page-url')!.value).toBe('https://shop.test/cart?color=red#top');
+    expect(fields.safety).toEqual([
+      {
+        id: 'sanitized-url',
+        name: 'Sensitive URL data',
+        value: '4 items removed',
+        source: 'URL credentials / parameters',
+        mode: 'Save sanitized URL',
+        included: false,
+        required: false,
+        locked: true,
+      },
+    ]);
+    expect(sanitizeCaptureFieldSections(base(url), 'zh-CN').fields.safety[0]!.value).toBe('已移除 4 项');
+  });
+
+  it.each([
+    ['an ftp URL', 'ftp://files.test/a'],
+    ['an empty URL', ''],
+    ['a relative address', 'shop.test/cart'],
+  ])('keeps the text of %s and marks it invalid', (_label, url) => {
+    const { fields, sanitizedUrl } = sanitizeCaptureFieldSections(base(url), 'en');
+    expect(sanitizedUrl).toEqual({ valid: false, value: url, removed: [] });
+    expect(fields.identity.find((entry) => entry.id === 'page-url')!.value).toBe(url);
+    expect(fields.safety).toEqual([]);
+  });
+
+  it('replaces included sensitive rows by fixed safety rows after the old ones, and drops unticked rows', () => {
+    const secretValue = 'sk-live-4242';
+    const sections = base('https://shop.test/', {
+      identity: [field('csrf', 'x-csrf-token', secretValue)],
+      tags: [field('t1', 'color', 'red'), field('t2', 'apiKey', secretValue), field('t3', 'size', 'L', false), field('t4', 'password', 'p', false)],
+      safety: [toCaptureField({ id: 'sanitized-url', value: '1 items removed' }, 'safety', 0, 'en')],
+    });
+    const { fields } = sanitizeCaptureFieldSections(sections, 'en');
+    expect(fields.identity.map((entry) => entry.id)).toEqual(['page-title', 'page-url', 'page-type']);
+    expect(fields.tags.map((entry) => entry.id)).toEqual(['t1']);
+    expect(fields.state).toEqual([]);
+    expect(fields.safety.map((entry) => entry.id)).toEqual(['sanitized-url', 'dynamic-sensitive-0', 'dynamic-sensitive-1']);
+    expect(fields.safety[1]).toEqual({
+      id: 'dynamic-sensitive-0',
+      name: 'Detected sensitive field',
+      value: 'Excluded; original value is not saved',
+      source: 'Field name / source match',
+      mode: 'Do not restore',
+      included: false,
+      required: false,
+      locked: true,
+    });
+    const saved = JSON.stringify(fields);
+    for (const part of [secretValue, 'x-csrf-token', 'apiKey', 'csrf', 'password']) expect(saved).not.toContain(part);
+    expect(Object.keys(fields)).toEqual(['identity', 'tags', 'state', 'safety']);
+  });
+
+  it('copies rows instead of sharing them', () => {
+    const sections = base('https://shop.test/', { tags: [field('t1', 'color', 'red')] });
+    const { fields } = sanitizeCaptureFieldSections(sections, 'en');
+    fields.tags[0]!.value = 'blue';
+    expect(sections.tags[0]!.value).toBe('red');
+    const clone = cloneCaptureFields({ ...sections, mnemonicTags: ['a'] });
+    expect(Object.keys(clone)).toEqual(['identity', 'tags', 'state', 'safety']);
+    clone.identity[0]!.value = 'changed';
+    expect(sections.identity[0]!.value).toBe('');
+    expect(cloneCaptureFields({ identity: [] } as never)).toEqual({ identity: [], tags: [], state: [], safety: [] });
+  });
+});
+
+describe('editing a stored Context', () => {
+  it('rebuilds the rows from the view: URL, title and page type fall through to the next choice', () => {
+    const view = toContextView(
+      {
+        id: 'c-1',
+        url: 'https://docs.test/guide?lang=en',
+        title: '',
+        displayName: 'Guide',
+        tags: [{ id: 'team', name: 'team', value: 'core' }],
+        captureMeta: { pageType: 'Docs', mnemonicTags: ['guide', 'docs'], identity: [{ id: 'sku', name: 'SKU', value: '7' }] },
+      },
+      'en',
+    );
+    const sections = contextToCaptureDraft(view, 'en');
+    expect(sections.identity.map((entry) => [entry.id, entry.value])).toEqual([
+      ['page-title', 'docs.test'],
+      ['page-url', 'https://docs.test/guide?lang=en'],
+      ['page-type', 'Docs'],
+      ['sku', '7'],
+    ]);
+    expect(sections.tags.map((entry) => [entry.name, entry.value])).toEqual([
+      ['team', 'core'],
+      ['lang', 'en'],
+    ]);
+    expect(sections.mnemonicTags).toEqual(['guide', 'docs']);
+  });
+
+  it.each([
+    ['en', '字段 3', 'Field 3'],
+    ['en', '页面抓取', 'Page capture'],
+    ['en', '禁止恢复', 'Never restore'],
+    ['zh-CN', 'Do not restore', '禁止恢复'],
+    ['zh-CN', 'Field 2', '字段 2'],
+    ['en', 'Own name', 'Own name'],
+  ])('localizeFieldLabel in %s of %s', (locale, text, shown) => {
+    expect(localizeFieldLabel(locale, text)).toBe(shown);
   });
 });

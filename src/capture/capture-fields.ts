@@ -1,12 +1,18 @@
 // The editable rows of one web page (identity, page tags, state, safety), built
-// from a capture draft, a stored Context's rows or nothing, and the warning
-// text of a save whose screenshot could not be kept. Pure.
+// from a capture draft, a stored Context's rows or nothing; what a save keeps
+// of them; and the warning text of a save whose screenshot could not be kept.
+// Pure.
+import { CAPTURE_WARNING_CODES } from '../../shared/browser-contract';
+import { sanitizeUrl } from '../../shared/capture-policy';
 import { replaceUrlParameterSearchTags } from '../../shared/context-metadata';
+import { localizeSystemFieldText } from '../../shared/locale';
 import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
 import { isPlainRecord, lowerCaseDefault } from '../../shared/text';
 import { pickLocaleText } from '../locale-text';
+import type { ContextView } from '../view-models/context-view';
 import { displayFieldValue, firstPresent, member } from '../view-models/view-values';
 import type { Bag } from '../view-models/view-values';
+import { isSensitiveCaptureField } from './sensitive-fields';
 
 export type CaptureSectionName = 'identity' | 'tags' | 'state' | 'safety';
 
@@ -208,6 +214,125 @@ export function createEmptyCaptureFields(locale: unknown = 'zh-CN'): CaptureFiel
     safety: [],
     mnemonicTags: [],
   };
+}
+
+export const CAPTURE_SECTION_NAMES: readonly CaptureSectionName[] = Object.freeze(['identity', 'tags', 'state', 'safety']);
+
+/** A copy of the four lists for editing; each row a shallow copy. */
+export function cloneCaptureFields(sections: Partial<CaptureFieldSections> | null | undefined): CaptureFieldSections {
+  const copy = (list: unknown): CaptureField[] => (Array.isArray(list) ? list.map((row: CaptureField) => ({ ...row })) : []);
+  return {
+    identity: copy(sections?.identity),
+    tags: copy(sections?.tags),
+    state: copy(sections?.state),
+    safety: copy(sections?.safety),
+  };
+}
+
+/** The rows of a stored Context, for editing it. */
+export function contextToCaptureDraft(view: ContextView, locale: unknown = 'zh-CN'): CaptureFieldSections {
+  const text = (value: unknown): string => (value === undefined || value === null ? '' : displayFieldValue(value));
+  const url = text(view.pageUrl) || text(view.url);
+  const title = text(view.pageTitle) || text(view.primaryPage);
+  const pageType = (Array.isArray(view.tools) ? text(view.tools[0]) : '') || DEFAULT_PAGE_TYPE;
+  return toCaptureFieldSections(
+    { url, title, pageType, fields: view.capturedFields, mnemonicTags: view.mnemonicTags },
+    locale,
+  );
+}
+
+/** A built-in row text (and "字段 <n>" / "Field <n>") in the current language; any other text unchanged. */
+export function localizeFieldLabel(locale: unknown, text: string): string {
+  return localizeSystemFieldText(locale, text) as string;
+}
+
+/** The page URL as a save keeps it. */
+export interface CaptureUrlCheck {
+  valid: boolean;
+  /** The sanitized URL when valid, else the text as given. */
+  value: string;
+  /** One entry per removed piece (credentials, each sensitive parameter); only the count is shown. */
+  removed: string[];
+}
+
+export function sanitizeCaptureUrl(text: string): CaptureUrlCheck {
+  const given = typeof text === 'string' ? text : '';
+  const result = sanitizeUrl(given);
+  if (!result.ok) return { valid: false, value: given, removed: [] };
+  const removed: string[] = [];
+  for (const warning of result.warnings) {
+    if (warning.code === CAPTURE_WARNING_CODES.URL_CREDENTIALS_REMOVED) removed.push('credentials');
+    if (warning.code === CAPTURE_WARNING_CODES.URL_PARAMETER_REMOVED) {
+      for (const name of warning.names ?? []) removed.push(`parameter:${name}`);
+    }
+  }
+  return { valid: true, value: result.url, removed };
+}
+
+export interface SanitizedCaptureFields {
+  fields: CaptureFieldSections;
+  sanitizedUrl: CaptureUrlCheck;
+}
+
+function safetyRow(id: string, name: string, value: string, source: string, mode: string): CaptureField {
+  return { id, name, value, source, mode, included: false, required: false, locked: true };
+}
+
+/**
+ * What a save keeps: included rows that are not sensitive (the URL row holding
+ * the sanitized URL), and the safety rows given followed by one fixed row per
+ * sensitive row left out and one for what sanitizing removed from the URL.
+ * Nothing of a sensitive row survives in its safety row.
+ */
+export function sanitizeCaptureFieldSections(sections: Partial<CaptureFieldSections>, locale: unknown = 'zh-CN'): SanitizedCaptureFields {
+  const list = (name: CaptureSectionName): CaptureField[] => {
+    const rows = sections?.[name];
+    return Array.isArray(rows) ? rows : [];
+  };
+  const urlRow = list('identity').find((row) => row.id === 'page-url');
+  const sanitizedUrl = sanitizeCaptureUrl(urlRow ? displayFieldValue(urlRow.value) : '');
+
+  const sensitive: CaptureField[] = [];
+  for (const name of ['identity', 'tags', 'state'] as const) {
+    for (const row of list(name)) if (row.included && isSensitiveCaptureField(row)) sensitive.push(row);
+  }
+
+  // The sections in the given record's key order, then any it lacks.
+  const givenOrder = Object.keys(sections ?? {}).filter((key): key is CaptureSectionName =>
+    (CAPTURE_SECTION_NAMES as readonly string[]).includes(key),
+  );
+  const order = [...givenOrder, ...CAPTURE_SECTION_NAMES.filter((name) => !givenOrder.includes(name))];
+  const fields = {} as CaptureFieldSections;
+  for (const name of order) {
+    const rows = list(name);
+    const kept = name === 'safety' ? rows : rows.filter((row) => row.included && !isSensitiveCaptureField(row));
+    fields[name] = kept.map((row) => (name === 'identity' && row.id === 'page-url' ? { ...row, value: sanitizedUrl.value } : { ...row }));
+  }
+
+  sensitive.forEach((_row, k) => {
+    fields.safety.push(
+      safetyRow(
+        `dynamic-sensitive-${k}`,
+        pickLocaleText(locale, '自动识别的敏感字段', 'Detected sensitive field'),
+        pickLocaleText(locale, '已排除，原始值不会保存', 'Excluded; original value is not saved'),
+        pickLocaleText(locale, '字段名 / 来源匹配', 'Field name / source match'),
+        pickLocaleText(locale, '禁止恢复', 'Do not restore'),
+      ),
+    );
+  });
+  if (sanitizedUrl.removed.length > 0) {
+    const n = sanitizedUrl.removed.length;
+    fields.safety.push(
+      safetyRow(
+        'sanitized-url',
+        pickLocaleText(locale, 'URL 敏感信息', 'Sensitive URL data'),
+        pickLocaleText(locale, `已移除 ${n} 项`, `${n} items removed`),
+        pickLocaleText(locale, 'URL credentials / 参数', 'URL credentials / parameters'),
+        pickLocaleText(locale, '保存清洗后 URL', 'Save sanitized URL'),
+      ),
+    );
+  }
+  return { fields, sanitizedUrl };
 }
 
 /** The warning text of a save reply whose screenshot step failed, else null. */

@@ -1,7 +1,7 @@
 // The Clipboard history as the surfaces change it: applied to the page at
 // once, rolled back when the request fails; stale list answers are dropped by
 // the Clipboard generation.
-import { lowerCaseByLocale } from '../../shared/text';
+import { clipboardItemMatches } from '../view-models/clipboard-search';
 import { failureMessage, PageFailure, unwrapBridgeReply } from '../bridge-reply';
 import { pickLocaleText } from '../locale-text';
 import { RENDERER_PUBLIC_ERRORS_EN, tableText } from '../page-errors';
@@ -296,10 +296,6 @@ export async function copyClipboardItem(rt: RootRuntime, item: ClipboardItemView
   }
 }
 
-function searchForm(value: string): string {
-  return lowerCaseByLocale(value.trim().normalize('NFKC'));
-}
-
 export async function searchClipboardHistory(rt: RootRuntime, query: string): Promise<ClipboardItemView[] | null> {
   const locale = rt.work.localeMirror;
   const searchClipboardItems = bridgeMember(rt, 'searchClipboardItems');
@@ -316,7 +312,5 @@ export async function searchClipboardHistory(rt: RootRuntime, query: string): Pr
   if (!readText) return null;
   const view = toClipboardItemView(await readText(), locale);
   if (!view) return [];
-  const needle = searchForm(String(query ?? ''));
-  const haystack = searchForm([view.searchText, view.text, view.title, view.preview, view.kind].join(' '));
-  return needle === '' || haystack.includes(needle) ? [view] : [];
+  return clipboardItemMatches(view, query) ? [view] : [];
 }

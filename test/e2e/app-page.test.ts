@@ -51,7 +51,7 @@ describe('the built window page in the app', () => {
 
     // The window is made at the first surface request.
     chooseTrayItem(app, 'Create Context');
-    await door.waitFor('the manual capture', `!!document.querySelector('.overlay-backdrop.layer-create .capture-modal [data-stage="manual"]')`);
+    await door.waitFor('the manual capture', `!!document.querySelector('.overlay-backdrop.layer-create .capture-modal[data-stage="manual"]')`);
     expect(await door.evaluate('document.documentElement.dataset.runtime')).toBe('desktop');
     expect(await door.evaluate(`document.querySelector('.capture-modal [role="alert"]').textContent`)).toBe(
       'The current browser page could not be read. Enter the URL manually.',

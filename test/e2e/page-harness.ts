@@ -17,6 +17,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { serveAppFile } from '../../desktop/shell/chromium/app-files';
 import type { FakeBridgeEvent, FakeBridgeOptions } from '../page/fake-bridge';
 import { ROOT } from './app-harness';
@@ -26,13 +27,14 @@ export const PAGE_ORIGIN = 'https://page.sorbix.test';
 export const DIST = join(ROOT, 'dist');
 export const SCREENSHOT_DIRECTORY = join(ROOT, 'test-output', 'screenshots');
 
-let bridgeBundle: string | null = null;
+const bundles = new Map<string, string>();
 
-/** The fake bridge as one self-contained browser script. */
-export function fakeBridgeScript(): string {
-  if (bridgeBundle === null) {
+/** A module and what it imports as one self-contained browser script (built once per run). */
+export function browserScript(entry: string): string {
+  let bundle = bundles.get(entry);
+  if (bundle === undefined) {
     const result = buildSync({
-      entryPoints: [join(ROOT, 'test', 'page', 'fake-bridge-install.ts')],
+      entryPoints: [entry],
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -40,9 +42,15 @@ export function fakeBridgeScript(): string {
       write: false,
       logLevel: 'silent',
     });
-    bridgeBundle = result.outputFiles[0]!.text;
+    bundle = result.outputFiles[0]!.text;
+    bundles.set(entry, bundle);
   }
-  return bridgeBundle;
+  return bundle;
+}
+
+/** The fake bridge as one self-contained browser script. */
+export function fakeBridgeScript(): string {
+  return browserScript(join(ROOT, 'test', 'page', 'fake-bridge-install.ts'));
 }
 
 export function launchPageBrowser(): Promise<Browser> {
@@ -56,6 +64,8 @@ export interface PageOptions {
   path?: string;
   viewport?: { width: number; height: number };
   locale?: string;
+  /** More scripts to run before the page's own, after the fake bridge. */
+  initScripts?: readonly string[];
 }
 
 export interface PageUnderTest {
@@ -85,6 +95,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
       content: `window.__SORBIX_FAKE_BRIDGE_SCENARIO__ = ${JSON.stringify(options.bridge)};\n${fakeBridgeScript()}`,
     });
   }
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   await page.goto(`${PAGE_ORIGIN}${options.path ?? '/index.html'}`);
   return { page, context, errors, close: () => context.close() };
 }
@@ -108,4 +119,43 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(SCREENSHOT_DIRECTORY, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+export interface PageSuite {
+  /** Opens the built page; it is closed after the test, which fails on any page error. */
+  open(options?: PageOptions): Promise<PageUnderTest>;
+  browser(): Browser;
+}
+
+/** One chromium for a test file, and one page per test that must end without page errors. */
+export function usePageSuite(): PageSuite {
+  let browser: Browser | null = null;
+  let opened: PageUnderTest | null = null;
+  beforeAll(async () => {
+    browser = await launchPageBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    const page = opened;
+    opened = null;
+    if (!page) return;
+    try {
+      expect(page.errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+  return {
+    async open(options) {
+      if (!browser) throw new Error('The page browser is not running');
+      opened = await openPage(browser, options);
+      return opened;
+    },
+    browser() {
+      if (!browser) throw new Error('The page browser is not running');
+      return browser;
+    },
+  };
 }

@@ -31,7 +31,7 @@ describe('the browser demo', () => {
     await page.waitForSelector('.overlay-backdrop.layer-create .capture-modal');
     expect(await page.evaluate(() => document.documentElement.dataset.runtime)).toBe('web');
     expect(await page.title()).toBe('Sorbix');
-    await page.waitForSelector('.capture-modal [data-stage="ready"]');
+    await page.waitForSelector('.capture-modal[data-stage="ready"]');
     await saveScreenshot(page, 'page-demo-create');
 
     await page.keyboard.press('Escape');
@@ -66,7 +66,7 @@ describe('the desktop page', () => {
     expect(await page.locator('.overlay-backdrop, .home-stage, .settings-stage').count()).toBe(0);
     await pushBridgeEvent(page, 'openSurface', 'search');
     await page.waitForSelector('.overlay-backdrop.layer-search .search-overlay');
-    expect(await page.locator('.search-overlay .placeholder-fact dd').first().textContent()).toBe('1');
+    await page.waitForSelector('.search-overlay .search-row[data-key="context:c-1"]');
     await saveScreenshot(page, 'page-desktop-search');
     expect(opened.errors).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe('the desktop page', () => {
     expect(await toast.locator('.toast-title').textContent()).toBe('Could not load Contexts');
     expect(await toast.locator('.toast-message').textContent()).toBe('Could not read Contexts');
     await pushBridgeEvent(page, 'openSurface', 'create');
-    await page.waitForSelector('.capture-modal [data-stage="manual"]');
+    await page.waitForSelector('.capture-modal[data-stage="manual"]');
     await saveScreenshot(page, 'page-desktop-toast');
   });
 
