@@ -118,6 +118,8 @@ describe('content organization in the app on the Chromium host', () => {
     expect(await door.evaluate(text('.organization-result'))).toBe('Complete: 2 Contexts categorized; 1 Contexts and 1 Clipboard items merged.');
     expect(completions()).toHaveLength(1);
     expect(completions()[0]!.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    // The actions close by themselves once the run has ended; then the user opens them.
+    await door.waitFor('the actions closed', "document.querySelector('.organization-panel details')?.open === false");
     await door.evaluate("document.querySelector('.organization-panel details summary').click()");
     expect(await door.evaluate(`[...document.querySelectorAll('.organization-panel .organization-action-line')].map((line) => line.textContent)`)).toEqual([
       `Research notes + ${MERGED_AWAY} → Research notes`,

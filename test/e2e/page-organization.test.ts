@@ -169,7 +169,8 @@ describe('the Home organization panel', () => {
       'Complete: 2 Contexts categorized; 1 Contexts and 1 Clipboard items merged.',
     );
     const details = page.locator('.organization-panel details.organization-actions');
-    expect(await details.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    // Closed by itself once the run ended (an effect after the redraw).
+    await expect.poll(() => details.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
     expect(await details.locator('summary').textContent()).toBe('Organization actions4 actions');
     await saveScreenshot(page, 'organization-panel-complete');
     await details.locator('summary').click();
