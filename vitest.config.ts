@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+// The value the page build writes into the page (vite.config.ts), for the page tests.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
   test: {
@@ -12,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        define: { __SORBIX_APP_VERSION__: JSON.stringify(version) },
         test: {
           name: 'page',
           environment: 'happy-dom',

@@ -302,6 +302,7 @@ describe('transfer checks', () => {
     }, false],
     ['a sibling whose name only begins alike', (runtime) => `${runtime}-backups.zip`, true],
     ['a missing folder', () => path.join(root, 'missing', 'b.zip'), false],
+    ['a name too long to look up', () => path.join(root, `${'b'.repeat(300)}.zip`), false],
   ])('judges a destination that is %s', async (_case, destinationOf, accepted) => {
     const runtime = path.join(root, 'runtime');
     fs.mkdirSync(runtime);
@@ -373,14 +374,36 @@ describe('transfer checks', () => {
     migrated.close();
   });
 
-  it.each<[string, () => [string, number], string, string]>([
+  /** A real connection whose checks after the migration find both a damaged table and an object beside the tables. */
+  function damagedAfterMigration(file: string): Database.Database {
+    const database = new Database(file, { fileMustExist: true });
+    let objectChecks = 0;
+    let integrityChecks = 0;
+    return new Proxy(database, {
+      get(target, key) {
+        if (key === 'prepare') {
+          return (sql: string) =>
+            sql.includes('FROM sqlite_master') && (objectChecks += 1) > 1 ? { pluck: () => ({ get: () => 1 }) } : target.prepare(sql);
+        }
+        if (key === 'pragma') {
+          return (source: string, options?: Database.PragmaOptions) =>
+            source === 'integrity_check' && (integrityChecks += 1) > 1 ? [{ integrity_check: 'row 1 missing from index' }] : target.pragma(source, options);
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }
+
+  it.each<[string, () => [string, number], string, string, ((file: string) => Database.Database)?]>([
     ['a manifest naming another schema', () => [databaseAt(13), 12], 'data_transfer_invalid_database', 'Backup schema does not match its manifest'],
     ['a newer schema', () => [databaseAt(14), 14], 'data_transfer_restore_requires_newer_app', 'Backup schema requires a newer App'],
     ['a trigger', () => [databaseAt(13, (database) => database.exec('CREATE TRIGGER t AFTER INSERT ON contexts BEGIN SELECT 1; END')), 13], 'data_transfer_invalid_database', 'Backup database contains unsupported objects'],
     ['a view', () => [databaseAt(7, (database) => database.exec('CREATE VIEW v AS SELECT 1')), 7], 'data_transfer_invalid_database', 'Backup database contains unsupported objects'],
     ['a manifest schema of 0', () => [databaseAt(13), 0], 'data_transfer_invalid_database', 'Backup manifest schema is invalid'],
-  ])('refuses a backup database with %s', async (_case, make, code, message) => {
+    ['damage and an extra object after migration (the damage is named first)', () => [databaseAt(13), 13], 'data_transfer_invalid_database', 'Migrated backup database integrity check failed', damagedAfterMigration],
+  ])('refuses a backup database with %s', async (_case, make, code, message, openDatabase) => {
     const [file, manifestSchemaVersion] = make();
-    await expect(inspectDataBackupDatabase({ databasePath: file, manifestSchemaVersion })).rejects.toMatchObject({ code, message });
+    await expect(inspectDataBackupDatabase({ databasePath: file, manifestSchemaVersion, openDatabase })).rejects.toMatchObject({ code, message });
   });
 });

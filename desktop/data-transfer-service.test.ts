@@ -136,7 +136,7 @@ function fakes(overrides: Partial<DataTransferServiceOptions> = {}) {
 describe('creation', () => {
   const valid = () => fakes().options;
   it.each<[string, (options: DataTransferServiceOptions) => DataTransferServiceOptions, string]>([
-    ['no dialogs', (options) => ({ ...options, dialog: { showSaveDialog() {}, showOpenDialog() {} } }), 'native dialog adapter'],
+    ['no dialogs', (options) => ({ ...options, dialog: { showSaveDialog() {}, showOpenDialog() {} } }), 'A native dialog adapter is required'],
     ['a store without the transfer methods', (options) => ({ ...options, store: { createBackupSnapshot() {} } }), 'A Context Store with backup and restore support is required'],
     ['a monitor without suppression', (options) => ({ ...options, clipboardMonitor: { status() {}, stop() {}, start() {} } }), 'A Clipboard history monitor is required'],
     ['a blank app version', (options) => ({ ...options, appVersion: ' ' }), 'appVersion must be a non-empty string'],
@@ -278,6 +278,12 @@ describe('the flows over fakes', () => {
     const { service, boxes } = fakes({ getLocale: () => 'zh-CN' });
     await service.restore();
     expect(boxes.map((box) => box.detail)).toEqual(['备份包含 7 个 Context、8 条 Clipboard 和 9 张截图。', '当前共有 4 个 Context、5 条 Clipboard 和 2 张截图。']);
+  });
+
+  it.each(['zh-CN', 'zh_CN', 'zh-Hans'])('shows the error box wholly in Chinese when the language is %s', async (language) => {
+    const { service, boxes } = fakes({ getLocale: () => language, contextOrganizer: { status: async () => ({ running: true }) } });
+    await service.backup();
+    expect(boxes).toEqual([expect.objectContaining({ title: '无法完成操作', message: '请等待大模型内容整理完成后，再进行备份或恢复。' })]);
   });
 
   it.each<[string, Partial<DataTransferServiceOptions>, string, string]>([

@@ -14,7 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { PRODUCT_NAME } from '../shared/product';
-import type { AppLocale } from '../shared/locale';
+import { resolveAppLocale, type AppLocale } from '../shared/locale';
 import {
   BACKUP_FILE_FILTER_NAME,
   OK_BUTTON,
@@ -182,7 +182,15 @@ export async function assertBackupDestinationOutsideRuntime(options: {
   try {
     canonicalRuntime = (await realPathOrNull(runtime)) ?? runtime;
     candidate = path.join(await fs.realpath(path.dirname(destination)), path.basename(destination));
-    existing = (await fs.lstat(candidate).catch(() => null)) ? await realPathOrNull(candidate) : null;
+    // Only a destination that is not there has no real path; any other failure leaves it unproven.
+    const present = await fs.lstat(candidate).then(
+      () => true,
+      (error: unknown) => {
+        if ((error as { code?: unknown }).code === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    existing = present ? await realPathOrNull(candidate) : null;
   } catch (error) {
     throw dataTransferError(CODES.PROTECTED_DESTINATION, 'Backup destination could not be verified outside the live runtime directory', error);
   }
@@ -199,6 +207,9 @@ export interface PrivateArchiveCopy {
   readonly destinationPath: string;
   readonly byteSize: number;
 }
+
+/** The private copy reads and writes at most this much at a time. */
+export const COPY_BUFFER_BYTES = DATA_BACKUP_CHUNK_BYTES;
 
 const EXCLUSIVE_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW;
 
@@ -230,7 +241,7 @@ export async function copyArchiveToPrivateFile(options: { sourcePath: unknown; d
     }
     target = await fs.open(destinationPath, EXCLUSIVE_WRITE_FLAGS, PRIVATE_FILE_MODE);
     created = true;
-    const buffer = Buffer.allocUnsafe(Math.min(DATA_BACKUP_CHUNK_BYTES, before.size));
+    const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER_BYTES, before.size));
     let position = 0;
     while (position < before.size) {
       const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, before.size - position), position);
@@ -277,17 +288,16 @@ export type SqliteOpener = (databasePath: string) => Database.Database;
 
 const invalidDatabase = (message: string, cause?: unknown) => dataTransferError(CODES.INVALID_DATABASE, message, cause);
 
-function assertIntactDatabase(database: Database.Database, prefix: '' | 'Migrated '): void {
+function assertOnlyTablesAndIndexes(database: Database.Database, subject: string): void {
   const objects = database.prepare("SELECT count(*) FROM sqlite_master WHERE type NOT IN ('table', 'index')").pluck().get();
-  if (objects !== 0) throw invalidDatabase(`${prefix}${prefix ? 'backup' : 'Backup'} database contains unsupported objects`);
+  if (objects !== 0) throw invalidDatabase(`${subject} contains unsupported objects`);
+}
+
+function assertIntactRows(database: Database.Database, subject: string): void {
   const integrity = database.pragma('integrity_check') as Array<Record<string, unknown>>;
   const answer = integrity.length === 1 ? Object.values(integrity[0])[0] : undefined;
-  if (typeof answer !== 'string' || answer.toLowerCase() !== 'ok') {
-    throw invalidDatabase(`${prefix}${prefix ? 'backup' : 'Backup'} database integrity check failed`);
-  }
-  if ((database.pragma('foreign_key_check') as unknown[]).length > 0) {
-    throw invalidDatabase(`${prefix}${prefix ? 'backup' : 'Backup'} database foreign keys are invalid`);
-  }
+  if (typeof answer !== 'string' || answer.toLowerCase() !== 'ok') throw invalidDatabase(`${subject} integrity check failed`);
+  if ((database.pragma('foreign_key_check') as unknown[]).length > 0) throw invalidDatabase(`${subject} foreign keys are invalid`);
 }
 
 function count(database: Database.Database, table: string, label: string): number {
@@ -326,13 +336,15 @@ export async function inspectDataBackupDatabase(options: {
     if (version !== manifestVersion) throw invalidDatabase('Backup schema does not match its manifest');
     if (version > supported) throw dataTransferError(CODES.REQUIRES_NEWER_APP, 'Backup schema requires a newer App');
     // Triggers and views are refused before anything of the schema runs.
-    assertIntactDatabase(database, '');
+    assertOnlyTablesAndIndexes(database, 'Backup database');
+    assertIntactRows(database, 'Backup database');
     configureContextDatabase(database);
     const migrated = migrateContextDatabase(database);
     if (migrated !== supported) throw dataTransferError(CODES.UNSUPPORTED_SCHEMA, 'Backup schema migration is unsupported');
     database.pragma('trusted_schema = OFF');
     database.unsafeMode(false);
-    assertIntactDatabase(database, 'Migrated ');
+    assertIntactRows(database, 'Migrated backup database');
+    assertOnlyTablesAndIndexes(database, 'Migrated backup database');
     database.pragma('wal_checkpoint(TRUNCATE)');
     const mode = database.pragma('journal_mode = DELETE', { simple: true });
     if (typeof mode !== 'string' || mode.toLowerCase() !== 'delete') throw invalidDatabase('Migrated backup database could not be finalized');
@@ -421,7 +433,7 @@ const CANCELLED = Symbol('cancelled');
 export function createDataTransferService(options: DataTransferServiceOptions): DataTransferService {
   const source = (options ?? {}) as DataTransferServiceOptions;
   if (!hasFunctions(source.dialog, ['showSaveDialog', 'showOpenDialog', 'showMessageBox'])) {
-    throw new TypeError('A native dialog adapter with save, open and message box dialogs is required');
+    throw new TypeError('A native dialog adapter is required');
   }
   if (!hasFunctions(source.store, ['createBackupSnapshot', 'mergeBackupSnapshot'])) {
     throw new TypeError('A Context Store with backup and restore support is required');
@@ -498,23 +510,15 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
     }
   };
 
-  const copy = (): DataTransferCopy => {
-    let locale: unknown;
-    try {
-      locale = (getLocale as () => unknown)();
-    } catch {
-      locale = 'en';
-    }
-    return copyFor(locale);
-  };
+  /** The language of every title, label and message, asked afresh at each use. */
   const locale = (): AppLocale => {
     try {
-      const value = (getLocale as () => unknown)();
-      return value === 'zh-CN' ? 'zh-CN' : 'en';
+      return resolveAppLocale((getLocale as () => unknown)());
     } catch {
       return 'en';
     }
   };
+  const copy = (): DataTransferCopy => copyFor(locale());
   const parent = (): ShellWindow | null => {
     try {
       return ((getParentWindow as () => ShellWindow | null | undefined)() ?? null) as ShellWindow | null;

@@ -4,6 +4,7 @@
 // line per request line:
 //   {"id":1,"op":"evaluate","expression":"document.title"} -> {"id":1,"ok":true,"value":"Sorbix"}
 //   {"id":2,"op":"screenshot"}                              -> {"id":2,"ok":true,"png":"<base64>"}
+//   {"id":3,"op":"window"}                                  -> {"id":3,"ok":true,"window":{"visible":true,"minimized":false,...}}
 // It reaches only the one window's page, as the self-check probe does.
 import { chmodSync, lstatSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -33,6 +34,12 @@ async function answer(state: ProcessState, request: Record<string, unknown>): Pr
   if (request.op === 'screenshot') {
     const image = await window.webContents.capturePage();
     return { ok: true, png: image.toPNG().toString('base64') };
+  }
+  if (request.op === 'window') {
+    return {
+      ok: true,
+      window: { visible: window.isVisible(), minimized: window.isMinimized(), maximized: window.isMaximized(), bounds: window.getBounds() },
+    };
   }
   return { ok: false, error: 'unknown request' };
 }

@@ -30,6 +30,8 @@ describe('import boundaries', () => {
     ['desktop/main.ts', "import { helper } from '../test/helper';", ['nothing but tests imports test/']],
     ['desktop/main.test.ts', "import { helper } from '../test/helper';", []],
     ['desktop/x.ts', "import { y } from '../../outside';", ['import leaves the project']],
+    ['bench/page/main.tsx', "import { HomeWindow } from '../../src/home/HomeWindow';", []],
+    ['src/home/HomeWindow.tsx', "import { data } from '../../bench/page/data';", ['nothing but tests imports bench/']],
   ])('%s: %s', (file, source, reasons) => {
     expect(checkFileImports(file, source).map((v) => v.reason)).toEqual(reasons);
   });

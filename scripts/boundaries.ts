@@ -2,7 +2,8 @@
 //   shared/  -> shared/ only (pure rules: no packages, no Node or DOM modules)
 //   src/     -> src/, shared/ and packages (never Node's own modules)
 //   desktop/ -> desktop/, shared/ and packages
-//   test/ and bench/ are imported by nothing but tests, test helpers and benchmarks.
+//   test/ and bench/ are imported by nothing but tests, test helpers and benchmarks;
+//   benchmarks measure the page's pieces too, so bench/ may import src/.
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
@@ -91,7 +92,7 @@ export function checkFileImports(relativeFile: string, source: string): Boundary
       src: ['src', 'shared'],
       desktop: ['desktop', 'shared'],
       test: ['test', 'shared', 'src', 'desktop', 'bench', 'scripts'],
-      bench: ['bench', 'shared', 'desktop', 'test'],
+      bench: ['bench', 'shared', 'desktop', 'src', 'test'],
       scripts: ['scripts', 'shared', 'desktop'],
       other: ['shared', 'src', 'desktop', 'scripts', 'test', 'bench', 'other'],
     };

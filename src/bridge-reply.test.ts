@@ -11,7 +11,8 @@ function outcome(run: () => unknown): unknown {
   } catch (error) {
     expect(error).toBeInstanceOf(PageFailure);
     const failure = error as PageFailure;
-    return { message: failure.message, code: failure.code };
+    // A reply without a code gives a failure without a `code` key.
+    return Object.hasOwn(failure, 'code') ? { message: failure.message, code: failure.code } : { message: failure.message };
   }
 }
 
@@ -37,7 +38,7 @@ describe('reading bridge replies and the first surface', () => {
       { message: '桌面服务暂时不可用，请稍后重试', code: 'desktop_bridge_failed' }],
     ['the code "constructor" in en', unwrap(failed('constructor', 'x'), 'Could not read Contexts', 'en'),
       { message: 'Could not read Contexts', code: 'constructor' }],
-    ['no code and no message in zh-CN', unwrap({ ok: false }, '读取本地 Context 失败', 'zh-CN'), { message: '读取本地 Context 失败', code: undefined }],
+    ['no code and no message in zh-CN', unwrap({ ok: false }, '读取本地 Context 失败', 'zh-CN'), { message: '读取本地 Context 失败' }],
     ['no fallback in en', unwrap(failed('unknown_code'), '', 'en'), { message: 'Operation failed', code: 'unknown_code' }],
     ['the default locale is Chinese', () => unwrapBridgeReply(failed('store_unavailable', '本地 Context Store 不可用'), 'fallback'),
       { message: '本地 Context Store 不可用', code: 'store_unavailable' }],
@@ -52,7 +53,7 @@ describe('reading bridge replies and the first surface', () => {
     ['no address options on the desktop', firstSurface('', true), { value: null }],
     ['no address options in the browser', firstSurface('', false), { value: 'create' }],
   ])('%s', (_label, read, expected) => {
-    expect(outcome(read)).toEqual(expected);
+    expect(outcome(read)).toStrictEqual(expected);
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { RENDERER_PUBLIC_ERRORS_EN, RENDERER_PUBLIC_ERRORS_ZH, tableText } from 
 
 /** A failure the page shows: `message` is shown, `code` tested. */
 export class PageFailure extends Error {
-  readonly code?: string;
+  // Declared only: a failure without a code has no `code` key at all.
+  declare readonly code?: string;
 
   constructor(message: string, code?: unknown) {
     super(message);

@@ -1,5 +1,8 @@
 // The window page's own constants. The shared rules the page applies are the
-// shared/ modules themselves, imported where they are used.
+// shared/ modules themselves, imported where they are used; the provider
+// values and the default endpoint are the main process's own.
+import { MODEL_PROVIDERS } from '../shared/model-settings';
+import type { ModelProvider } from '../shared/model-settings';
 
 /** Shown until a Clipboard list reply reports the real database path. */
 export const DEFAULT_DATABASE_PATH_TEXT = '~/.sorbix/data/store.sqlite3';
@@ -10,13 +13,18 @@ export const BRAND_LOCKUP_PATH = './brand/brand-lockup.png';
 /** The accent of every Context view and demo record. */
 export const DEFAULT_ACCENT = 'neutral';
 
-/** The same provider values as the store and the model settings service use. */
-export const MODEL_PROVIDERS = Object.freeze({
-  LOCAL_CODEX: 'local_codex',
-  OPENAI_COMPATIBLE: 'openai_compatible',
-} as const);
+export { DEFAULT_OPENAI_COMPATIBLE_ENDPOINT, MODEL_PROVIDERS } from '../shared/model-settings';
+export type { ModelProvider } from '../shared/model-settings';
 
-export type ModelProvider = (typeof MODEL_PROVIDERS)[keyof typeof MODEL_PROVIDERS];
+/** The Clipboard history's retention rule, as the store applies it: every item of the last days, then this many older ones. */
+export const CLIPBOARD_RECENT_DAYS = 90;
+export const CLIPBOARD_OLDER_ITEMS = 10_000;
+
+/** The app's version, fixed into the page when it is built. */
+export const APP_VERSION: string = typeof __SORBIX_APP_VERSION__ === 'string' ? __SORBIX_APP_VERSION__ : '0.0.0';
+
+/** The maker's website, opened in the default browser. */
+export const PRODUCT_WEBSITE_URL = 'https://sorbix.example/';
 
 export interface ModelSuggestion {
   readonly id: string;

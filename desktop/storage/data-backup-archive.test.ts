@@ -8,7 +8,7 @@ import { writeSnapshotFolder } from './backup-fixtures';
 import {
   assertSafeRelativeArchivePath,
   extractAndValidateDataBackupArchive,
-  inspectDataBackupArchive,
+  inspectArchive,
   normalizeManifest,
   packDataBackupArchive,
   withStepTimeout,
@@ -200,6 +200,8 @@ describe('packing and extraction', () => {
     fs.mkdirSync(path.join(real, 'folder.zip'));
     await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: path.join(real, 'folder.zip') }), 'data_backup_io_failed');
     await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: path.join(snapshot, 'b.zip') }), 'data_backup_invalid_argument');
+    await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: path.join(snapshot, 'missing', 'b.zip') }), 'data_backup_invalid_argument');
+    await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: path.join(root, 'missing', 'b.zip') }), 'data_backup_io_failed');
     expect(fs.existsSync(path.join(root, 'elsewhere.zip'))).toBe(false);
     expect(fs.readdirSync(real).sort()).toEqual(['b.zip', 'folder.zip', 'link.zip']);
   });
@@ -210,6 +212,8 @@ describe('packing and extraction', () => {
     const [name] = fs.readdirSync(path.join(snapshot, 'screenshots'));
     fs.appendFileSync(path.join(snapshot, 'screenshots', name), 'x');
     await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: destination }), 'data_backup_payload_invalid');
+    // The snapshot is judged before the destination's folder.
+    await expectCode(packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: path.join(root, 'missing', 'b.zip') }), 'data_backup_payload_invalid');
     expect(fs.readFileSync(destination)).toEqual(before);
     expect(fs.readdirSync(path.dirname(destination))).toEqual(['backup.zip']);
   });
@@ -220,7 +224,7 @@ describe('packing and extraction', () => {
     fs.mkdirSync(extraction);
     fs.writeFileSync(path.join(extraction, 'left'), 'x');
     await expectCode(extractAndValidateDataBackupArchive({ archivePath: destination, destinationDirectory: extraction }), 'data_backup_invalid_argument');
-    const entries = await inspectDataBackupArchive(destination);
+    const entries = await inspectArchive(destination);
     expect(entries.map((entry) => [entry.path.replace(/[0-9a-f-]{36}/, 'ID'), entry.type])).toEqual([
       ['manifest.json', 'file'],
       ['data/', 'directory'],

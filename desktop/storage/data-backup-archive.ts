@@ -178,10 +178,11 @@ async function assertDirectory(directory: string, check: DirectoryCheck): Promis
   if (check.setMode !== false) await fs.chmod(directory, PRIVATE_DIRECTORY_MODE);
 }
 
-async function openCheckedRegularFile(
+/** Opens a file that must be a regular file of 1 byte up to the limit, never through a link. */
+async function inspectRegularFile(
   filePath: string,
-  limit: number,
-  code: ArchiveErrorCode,
+  limit: number = MAX_DATA_BACKUP_PAYLOAD_BYTES,
+  code: ArchiveErrorCode = CODES.PAYLOAD_INVALID,
 ): Promise<{ handle: FileHandle; stats: Stats }> {
   let opened;
   try {
@@ -199,7 +200,7 @@ async function openCheckedRegularFile(
 
 /** Size and SHA-256 of a payload, read in chunks at explicit offsets; the file must not change while read. */
 export async function hashRegularFile(filePath: string, expectedSize?: number): Promise<{ byteSize: number; sha256: string }> {
-  const { handle, stats } = await openCheckedRegularFile(filePath, MAX_DATA_BACKUP_PAYLOAD_BYTES, CODES.PAYLOAD_INVALID);
+  const { handle, stats } = await inspectRegularFile(filePath);
   try {
     if (expectedSize !== undefined && stats.size !== expectedSize) {
       fail(CODES.PAYLOAD_INVALID, 'A backup payload has an unexpected size.');
@@ -347,7 +348,7 @@ export function encodeManifest(manifest: DataBackupManifest): Buffer {
 
 async function readManifest(directory: string): Promise<DataBackupManifest> {
   const manifestPath = path.join(directory, DATA_BACKUP_MANIFEST_NAME);
-  const { handle, stats } = await openCheckedRegularFile(manifestPath, MAX_DATA_BACKUP_MANIFEST_BYTES, CODES.MANIFEST_INVALID);
+  const { handle, stats } = await inspectRegularFile(manifestPath, MAX_DATA_BACKUP_MANIFEST_BYTES, CODES.MANIFEST_INVALID);
   let bytes: Buffer;
   try {
     bytes = Buffer.alloc(stats.size);
@@ -556,18 +557,15 @@ export function packDataBackupArchive(options: PackOptions): Promise<PackedDataB
     const givenDestination = requirePath(source.destinationPath, 'destinationPath');
     // Both sides by their real paths: a folder reached through a link is judged where it is.
     const realSource = await fs.realpath(sourceDirectory).catch(() => sourceDirectory);
-    let destinationDirectory: string;
-    try {
-      destinationDirectory = await fs.realpath(path.dirname(givenDestination));
-    } catch (error) {
-      return fail(CODES.IO_FAILED, 'The backup directory is unavailable.', error);
-    }
-    const destinationPath = path.join(destinationDirectory, path.basename(givenDestination));
-    if (isInside(realSource, destinationPath) || isInside(sourceDirectory, givenDestination)) {
+    const realFolder = await fs.realpath(path.dirname(givenDestination)).catch(() => null);
+    const destinationPath = realFolder === null ? givenDestination : path.join(realFolder, path.basename(givenDestination));
+    if (isInside(sourceDirectory, givenDestination) || isInside(realSource, destinationPath)) {
       fail(CODES.INVALID_ARGUMENT, 'The backup destination must be outside the snapshot directory.');
     }
     const manifest = await validateSnapshotDirectory(sourceDirectory);
-    await assertDirectory(destinationDirectory, { code: CODES.IO_FAILED, setMode: false });
+    // A folder whose real path cannot be had fails here, after the snapshot was judged.
+    await assertDirectory(realFolder ?? path.dirname(givenDestination), { code: CODES.IO_FAILED, setMode: false });
+    if (realFolder === null) fail(CODES.IO_FAILED, 'The backup directory is unavailable.');
     const existing = await lstatOrNull(destinationPath);
     if (existing && (existing.isSymbolicLink() || !existing.isFile())) {
       fail(CODES.IO_FAILED, 'The backup destination is not a regular file path.');
@@ -587,7 +585,7 @@ export function packDataBackupArchive(options: PackOptions): Promise<PackedDataB
       await handle.chmod(PRIVATE_FILE_MODE);
       await handle.close();
       handle = null;
-      await inspectDataBackupArchive(partial);
+      await inspectArchive(partial);
       await fs.rename(partial, destinationPath);
       await setPrivateFileMode(destinationPath);
     } catch (error) {
@@ -822,7 +820,7 @@ async function withInspectedArchive<T>(archivePath: string, use: (archive: OpenA
 }
 
 /** The archive inspection alone: answers the entries of an acceptable archive. */
-export function inspectDataBackupArchive(archivePath: string): Promise<ArchiveEntryRecord[]> {
+export function inspectArchive(archivePath: string): Promise<ArchiveEntryRecord[]> {
   return withInspectedArchive(archivePath, async (archive) =>
     archive.entries.map(({ path: entryPath, byteSize, type }) => Object.freeze({ path: entryPath, byteSize, type })),
   );

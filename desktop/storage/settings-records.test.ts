@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
 import { applyContextSchemaSteps, configureContextDatabase, LEGACY_MODEL_KEY_ENCRYPTION_SCHEME } from './schema';
-import { PROTECTED_API_KEY_PREFIX } from './settings-records';
+import {
+  normalizeAppSettingsInput,
+  normalizeModelProviderInput,
+  normalizeModelSettingsInput,
+  PROTECTED_API_KEY_PREFIX,
+} from './settings-records';
 import {
   fakeSecretStorage,
   makeTemporaryDirectory,
@@ -312,5 +317,22 @@ describe('secrecy of the key in logs and errors', () => {
 
     expect(messages).toHaveLength(4);
     for (const text of [...messages, ...written]) expect(text).not.toContain(KEY);
+  });
+});
+
+describe('the settings normalizers', () => {
+  it.each([
+    ['an options record', { now: 5_000 }],
+    ['the time itself', 5_000],
+  ])('take the clock as %s when the record gives no time', (_label, clock) => {
+    expect(normalizeAppSettingsInput({ locale: 'en' }, clock)).toEqual({ locale: 'en', updatedAtMs: 5_000 });
+    expect(normalizeModelProviderInput({ provider: 'local_codex' }, clock)).toEqual({ provider: 'local_codex', updatedAtMs: 5_000 });
+    expect(normalizeModelSettingsInput({ model: 'm', endpoint: 'https://e.example', apiKey: 'k' }, clock)).toMatchObject({ updatedAtMs: 5_000 });
+    expect(normalizeAppSettingsInput({ locale: 'zh-CN', updatedAtMs: 7 }, clock).updatedAtMs).toBe(7);
+  });
+
+  it('refuses a clock that is no time', () => {
+    expect(() => normalizeAppSettingsInput({ locale: 'en' }, { now: -1 })).toThrow(/updatedAtMs/);
+    expect(() => normalizeAppSettingsInput({ locale: 'en' }, {})).toThrow(/updatedAtMs/);
   });
 });

@@ -100,12 +100,15 @@ function assertKnownKeys(input: Record<string, unknown>, known: ReadonlySet<stri
   }
 }
 
-function updateTime(value: unknown, now: unknown, label: string): number {
+// The clock comes as an options record {now}, or, from the store's own
+// callers, as the time itself.
+function updateTime(value: unknown, clock: unknown, label: string): number {
   const given = value !== undefined && value !== null && value !== '';
+  const now = typeof clock === 'object' && clock !== null ? (clock as { now?: unknown }).now : clock;
   return normalizeTimestamp(given ? value : now, label);
 }
 
-export function normalizeAppSettingsInput(input: unknown, now: unknown): { locale: AppLocale; updatedAtMs: number } {
+export function normalizeAppSettingsInput(input: unknown, now?: unknown): { locale: AppLocale; updatedAtMs: number } {
   assertPlainObject(input, 'App settings');
   assertKnownKeys(input, APP_KEYS, 'Unknown App setting');
   const locale = normalizeAppLocale(input.locale);
@@ -115,7 +118,7 @@ export function normalizeAppSettingsInput(input: unknown, now: unknown): { local
 
 export function normalizeModelSettingsInput(
   input: unknown,
-  now: unknown,
+  now?: unknown,
 ): { model: string; endpoint: string; apiKey: string; updatedAtMs: number } {
   assertPlainObject(input, 'Model settings');
   assertKnownKeys(input, MODEL_KEYS, 'Unknown Model settings field');
@@ -126,7 +129,7 @@ export function normalizeModelSettingsInput(
   return { model, endpoint, apiKey, updatedAtMs: updateTime(input.updatedAtMs, now, 'Model settings updatedAtMs') };
 }
 
-export function normalizeModelProviderInput(input: unknown, now: unknown): { provider: ModelProvider; updatedAtMs: number } {
+export function normalizeModelProviderInput(input: unknown, now?: unknown): { provider: ModelProvider; updatedAtMs: number } {
   assertPlainObject(input, 'Model provider settings');
   assertKnownKeys(input, PROVIDER_KEYS, 'Unknown Model provider settings field');
   const { provider } = input;

@@ -417,6 +417,14 @@ describe('stages and capture keys', () => {
     expect(valueInput('page-title').value).toBe('A');
   });
 
+  it.each([
+    ['an empty error text', ''],
+    ['no error text from the host', undefined],
+  ])('shows no error alert for %s', async (_label, captureError) => {
+    await open({ captureError: captureError as string });
+    expect(view!.all('.capture-error')).toEqual([]);
+  });
+
   it('announces a save and gives Tab nothing to move to', async () => {
     await open({ stage: 'saved', initialFields: toCaptureFieldSections({ url: 'https://a.test/', title: 'Alpha' }, 'en') });
     const dialog = view!.get('.capture-modal');

@@ -35,6 +35,10 @@ import { CaptureProgress, CaptureSavedNotice } from './CaptureProgress';
 import { CaptureScreenshot } from './CaptureScreenshot';
 import { MnemonicTagField } from './MnemonicTagField';
 
+// The dialog's sections and its result, for hosts and tests that take them from the dialog.
+export { CAPTURE_SECTIONS } from './capture-dialog-model';
+export type { CaptureSubmission } from './capture-submission';
+
 export type CaptureStageName = 'scanning' | 'ready' | 'manual' | 'saving' | 'saved';
 
 export interface CaptureModalProps {
@@ -188,7 +192,7 @@ export function CaptureModal({
   const statusWord = screenshotStatusWord(shown.status, locale);
   const pick = (zh: string, en: string) => pickLocaleText(locale, zh, en);
 
-  const trapFocus = (event: ReactKeyboardEvent<HTMLElement>) => {
+  const trapCaptureDialogFocus = (event: ReactKeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Tab' || !dialogRef.current) return;
     const dialog = dialogRef.current;
     const candidates = [...dialog.querySelectorAll<HTMLElement>('button, input, [tabindex]')].filter(isCandidate);
@@ -270,7 +274,7 @@ export function CaptureModal({
         aria-label={stage === 'saving' ? pick('正在保存 Context', 'Saving Context') : pick('正在创建 Context', 'Creating Context')}
         data-stage={stage}
         data-mode={mode}
-        onKeyDown={trapFocus}
+        onKeyDown={trapCaptureDialogFocus}
       >
         <div className="capture-progress-bar">{closeButton(pick('关闭', 'Close'))}</div>
         <CaptureProgress locale={locale} stage={stage} />
@@ -288,7 +292,7 @@ export function CaptureModal({
         aria-label={copy.dialogLabel}
         data-stage={stage}
         data-mode={mode}
-        onKeyDown={trapFocus}
+        onKeyDown={trapCaptureDialogFocus}
       >
         <CaptureSavedNotice copy={copy} announcementRef={announcementRef} />
       </section>
@@ -334,6 +338,17 @@ export function CaptureModal({
     );
   };
 
+  const renderCaptureFieldGroup = (section: EditableSection) => (
+    <CaptureFieldGroup
+      locale={locale}
+      section={section}
+      rows={rows[section]}
+      sanitizedUrl={saved.sanitizedUrl}
+      onChange={changeField}
+      onAddTag={section === 'tags' ? addSearchTag : undefined}
+    />
+  );
+
   const sectionHead = (eyebrow: string, headingText: string, line: string, badge: string) => (
     <header className="capture-section-head">
       <div className="capture-section-titles">
@@ -354,7 +369,7 @@ export function CaptureModal({
       aria-label={heading}
       data-stage={stage}
       data-mode={mode}
-      onKeyDown={trapFocus}
+      onKeyDown={trapCaptureDialogFocus}
     >
       <header className="capture-header window-drag">
         <span className="capture-brand-badge">
@@ -388,13 +403,13 @@ export function CaptureModal({
               pick('当前网页的 URL、标题与页面类型，可直接修改后确认。', 'Review and edit the current page URL, title, and page type.'),
               pick(`${saved.fields.identity.length} 项基础信息`, `${saved.fields.identity.length} basic fields`),
             )}
-            {captureError !== '' ? (
+            {typeof captureError === 'string' && captureError !== '' ? (
               <p className="capture-error" role="alert">
                 <IconGlyph name="fa-triangle-exclamation" />
                 <span>{captureError}</span>
               </p>
             ) : null}
-            <CaptureFieldGroup locale={locale} section="identity" rows={rows.identity} sanitizedUrl={saved.sanitizedUrl} onChange={changeField} />
+            {renderCaptureFieldGroup('identity')}
             <MnemonicTagField
               locale={locale}
               tags={tags}
@@ -410,14 +425,7 @@ export function CaptureModal({
               pick('URL 参数和明确识别的页面信息会成为可编辑的搜索标签。', 'URL parameters and explicitly identified page information become editable search tags.'),
               pick(`${saved.fields.tags.length} 项可搜索`, `${saved.fields.tags.length} searchable`),
             )}
-            <CaptureFieldGroup
-              locale={locale}
-              section="tags"
-              rows={rows.tags}
-              sanitizedUrl={saved.sanitizedUrl}
-              onChange={changeField}
-              onAddTag={addSearchTag}
-            />
+            {renderCaptureFieldGroup('tags')}
           </section>
           <section className="capture-section" data-section="screenshot" ref={(element) => void (sectionRefs.current.screenshot = element)}>
             {sectionHead(

@@ -119,6 +119,7 @@ describe('capture sections', () => {
     ['a screenshot failure on update', [{ code: 'context_screenshot_update_failed' }], 'zh-CN', 'update', 'Context 资料已更新，但页面截图未能更新。'],
     ['another code', [{ code: 'store_unavailable' }], 'en', 'create', null],
     ['no list', { code: 'context_screenshot_save_failed' }, 'en', 'create', null],
+    ['no locale and no operation', [{ code: 'context_screenshot_save_failed' }], undefined, undefined, 'Context 已保存，但页面截图未能附加。'],
   ] as const)('screenshotSaveWarning of %s', (_label, warnings, locale, operation, expected) => {
     expect(screenshotSaveWarning(warnings, locale, operation)).toBe(expected);
   });

@@ -336,7 +336,7 @@ export function sanitizeCaptureFieldSections(sections: Partial<CaptureFieldSecti
 }
 
 /** The warning text of a save reply whose screenshot step failed, else null. */
-export function screenshotSaveWarning(warnings: unknown, locale: unknown, operation: 'create' | 'update' = 'create'): string | null {
+export function screenshotSaveWarning(warnings: unknown, locale: unknown = 'zh-CN', operation: 'create' | 'update' = 'create'): string | null {
   if (!Array.isArray(warnings)) return null;
   const failed = warnings.some((warning) => displayFieldValue(member(warning, 'code')).startsWith('context_screenshot_'));
   if (!failed) return null;

@@ -25,6 +25,8 @@ describe('formatContextUpdatedAgo', () => {
     ['昨天 18:30', 'Yesterday 18:30'],
     ['周五 09:00', 'Friday 09:00'],
     ['3 weeks ago', '3 weeks ago'],
+    ['约 5 分钟前', '约 5 分钟前'],
+    ['保存于 刚刚', '保存于 Just now'],
   ])('reads the record text %j in English as %j', (updated, shown) => {
     expect(formatContextUpdatedAgo({ updatedAtMs: null, updated }, 'en', NOW)).toBe(shown);
     expect(formatContextUpdatedAgo({ updatedAtMs: null, updated }, 'zh-CN', NOW)).toBe(updated);

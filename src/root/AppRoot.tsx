@@ -1,6 +1,6 @@
 // The one root component of the window page: it owns the shared state, is the
 // only part that talks to the main process, and decides which surface shows.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { MouseEvent } from 'react';
 import { CaptureModal } from '../capture/CaptureModal';
 import { ToastBanner } from '../components/ToastBanner';
@@ -61,6 +61,9 @@ export function AppRoot({ environment, onRuntime }: AppRootProps) {
   useEffect(() => leaveCreateIfLeft(rt), [rt, layer]);
   useEffect(() => listenForKeys(rt), [rt, layer]);
   useEffect(() => watchDocumentVisibility(rt), [rt]);
+
+  // A new handler with every language, so the Logs section refreshes in it.
+  const refreshRunsInLanguage = useMemo(() => () => handlers.refreshOrganizationRuns(), [handlers, locale]);
 
   const onStageMouseDown = (event: MouseEvent<HTMLDivElement>) => handlers.backdropMouseDown(event);
 
@@ -152,7 +155,7 @@ export function AppRoot({ environment, onRuntime }: AppRootProps) {
             onSaveModelSettings={handlers.submitModelSettings}
             onTestModelSettings={handlers.runModelSettingsTest}
             onDetectLocalCodex={handlers.runLocalCodexDetection}
-            onRefreshOrganizationRuns={handlers.refreshOrganizationRuns}
+            onRefreshOrganizationRuns={refreshRunsInLanguage}
             onClose={handlers.closeSurface}
           />
         </div>

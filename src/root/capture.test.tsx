@@ -98,6 +98,25 @@ describe('the capture for the create surface', () => {
     await mounted.act(() => held.resolve(fail('RUNTIME_STOPPED', 'x')));
     expect(mounted.state()).toMatchObject({ layer: 'search', captureStage: 'scanning', captureKey: 0, captureError: '' });
   });
+
+  it.each([
+    ['once', false],
+    ['twice, as StrictMode does', true],
+  ])('starts the demo capture of the browser page set up %s, ready 820 ms later', async (_label, strict) => {
+    vi.useFakeTimers();
+    root = await mountRoot({ bridge: null, strict });
+    expect(root.state()).toMatchObject({
+      layer: 'create',
+      captureStage: 'scanning',
+      captureAdapterKind: 'demo',
+      captureMetadata: { source: { browserName: 'Web Demo' } },
+      captureScreenshot: { status: 'unavailable' },
+    });
+    await root.act(() => vi.advanceTimersByTimeAsync(819));
+    expect(root.state().captureStage).toBe('scanning');
+    await root.act(() => vi.advanceTimersByTimeAsync(1));
+    expect(root.state().captureStage).toBe('ready');
+  });
 });
 
 describe('saving the capture', () => {
@@ -178,6 +197,11 @@ describe('saving the capture', () => {
       pageType: 'Web Page',
       mnemonicTags: ['Docs', 'wiki'],
     });
+    // The capture's facts, then the saved ones; the save time comes last in place of the capture time.
+    expect(Object.keys(input.captureMeta as object)).toEqual([
+      'schemaVersion', 'captureSessionId', 'capabilities', 'warnings',
+      'version', 'displayName', 'pageType', 'identity', 'safety', 'mnemonicTags', 'capturedAt',
+    ]);
     expect(mounted.state().contexts.map((view) => view.id)).toEqual([stored.id]);
     expect(mounted.state().toast).toMatchObject({ title: 'Context created', message: 'Team docs · Page details saved', tone: 'success', action: 'undo' });
   });
@@ -239,5 +263,67 @@ describe('after a save', () => {
     await mounted.act(() => mounted.handlers.undoContextCreation());
     expect(mounted.state().contexts.map((view) => view.id)).toEqual([stored.id]);
     expect(mounted.state().toast).toEqual({ title: 'Could not undo', message: 'Could not delete Context', icon: 'fa-triangle-exclamation', tone: 'danger' });
+  });
+});
+
+describe('saving edits from Home', () => {
+  const id = '3f0c2c1e-1111-4222-8333-444455556666';
+  const listed = [
+    { id: 'c-0', url: 'https://example.com/first', displayName: 'First' },
+    {
+      id,
+      url: 'https://example.com/docs',
+      displayName: 'Old docs',
+      captureMode: 'manual',
+      captureMeta: { environment: { os: 'x' }, region: 'eu', aiClassification: { category: 'Docs' }, version: 1, displayName: 'Old docs' },
+    },
+  ];
+
+  async function editDocs(updateReply: unknown): Promise<{ fake: FakeBridge; mounted: MountedRoot; outcome: unknown }> {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2025-03-02T08:00:00Z'));
+    const fake = createFakeBridge({ replies: { listContexts: ok({ items: listed }), updateContext: updateReply } });
+    root = await mountRoot({ bridge: fake, systemLocale: 'en' });
+    const mounted = root;
+    const view = mounted.state().contexts[1];
+    let outcome: unknown;
+    await mounted.act(async () => {
+      outcome = await mounted.handlers.saveContextEdits(view, submission({ screenshotToken: '', removeScreenshot: true })).catch((error: Error) => error);
+    });
+    return { fake, mounted, outcome };
+  }
+
+  it('sends the update input, keeping the stored metadata, and replaces the Context in place', async () => {
+    const { fake, mounted, outcome } = await editDocs(ok({ context: { id, url: 'https://example.com/docs', displayName: 'Team docs' } }));
+    const [sentId, input] = fake.callsOf('updateContext')[0] as [string, Record<string, unknown>];
+    expect(sentId).toBe(id);
+    expect(Object.keys(input)).toEqual(['url', 'title', 'displayName', 'tags', 'captureMode', 'adapterKind', 'captureMeta', 'removeScreenshot']);
+    expect(input).toMatchObject({ captureMode: 'manual', adapterKind: 'native_browser', removeScreenshot: true });
+    expect(input.captureMeta).toEqual({
+      aiClassification: { category: 'Docs' },
+      version: 1,
+      displayName: 'Team docs',
+      pageType: 'Web Page',
+      identity: submission().fields.identity,
+      safety: [],
+      mnemonicTags: ['Docs', 'wiki'],
+      updatedAt: '2025-03-02T08:00:00.000Z',
+    });
+    expect((outcome as { name: string }).name).toBe('Team docs');
+    expect(mounted.state().contexts.map((view) => view.name)).toEqual(['First', 'Team docs']);
+    expect(mounted.state().toast).toEqual({ title: 'Context updated', message: 'Team docs · Page details saved', icon: 'fa-check', tone: 'success' });
+  });
+
+  it.each([
+    ['a screenshot warning', ok({ context: { id }, warnings: [{ code: 'context_screenshot_update_failed', message: 'x' }] }), null,
+      { title: 'Context updated without screenshot change', message: 'Context details were updated, but the page screenshot could not be updated.', tone: 'warning' }],
+    ['a reply without the Context', ok({ warnings: [] }), 'Store did not return the updated Context',
+      { title: 'Could not update Context', message: 'Store did not return the updated Context', tone: 'danger' }],
+    ['the store\'s duplicate refusal', fail('context_exact_duplicate', '重复'), 'The same page and search tags already exist',
+      { title: 'Could not update Context', message: 'The same page and search tags already exist', tone: 'danger' }],
+  ])('reports %s', async (_label, reply, thrown, toast) => {
+    const { mounted, outcome } = await editDocs(reply);
+    expect(outcome instanceof Error ? outcome.message : null).toBe(thrown);
+    expect(mounted.state().toast).toEqual({ icon: 'fa-triangle-exclamation', ...toast });
   });
 });

@@ -67,10 +67,13 @@ export async function refreshClipboard(rt: RootRuntime, options: RefreshOptions 
     } else {
       rt.store.set({ clipboardPersistence: false });
       const readText = rt.env.clipboard?.readText;
-      if (!readText) {
-        throw new PageFailure(pickLocaleText(locale, '当前浏览器无法读取系统 Clipboard', 'This browser cannot read the system Clipboard'));
-      }
-      const view = toClipboardItemView(await readText(), locale);
+      const unreadable = () => new PageFailure(pickLocaleText(locale, '当前浏览器无法读取系统 Clipboard', 'This browser cannot read the system Clipboard'));
+      if (!readText) throw unreadable();
+      // A refused read is the browser's own English text; the page shows its own words.
+      const text = await readText().catch(() => {
+        throw unreadable();
+      });
+      const view = toClipboardItemView(text, locale);
       items = view ? [view] : [];
       if (!current()) {
         if (throwOnError) throw superseded();

@@ -110,6 +110,15 @@ describe('Clipboard changes', () => {
     expect(fake.callsOf('setClipboardItemPinned')).toEqual([]);
   });
 
+  it.each([
+    ['a browser that refuses the read', { readText: () => Promise.reject(new DOMException("Failed to execute 'readText' on 'Clipboard': Read permission denied.", 'NotAllowedError')) }],
+    ['a browser without the read', {}],
+  ])('shows its own words for %s in the browser demo', async (_label, clipboard) => {
+    root = await mountRoot({ bridge: null, systemLocale: 'zh-CN', clipboard });
+    await root.act(() => root!.handlers.refreshClipboard());
+    expect(root.state()).toMatchObject({ clips: [], clipboardStatus: 'unavailable', clipboardIssue: { message: '当前浏览器无法读取系统 Clipboard' } });
+  });
+
   it('reads an English capture issue from its code', async () => {
     const { mounted } = await withClips({
       listClipboardItems: listReply([], { captureError: { code: 'clipboard_history_write_failed', message: '无法保存最新的 Clipboard 条目' } }),

@@ -28,6 +28,13 @@ function submissionMeta(submission: CaptureSubmission) {
   };
 }
 
+/** The base's other keys first, then the given ones, in their order (a key set again moves behind). */
+function overlay(base: Record<string, unknown>, keys: Record<string, unknown>): Record<string, unknown> {
+  const rest = { ...base };
+  for (const key of Object.keys(keys)) delete rest[key];
+  return { ...rest, ...keys };
+}
+
 function withToken(input: ContextMutationInput, submission: CaptureSubmission): ContextMutationInput {
   if (typeof submission.screenshotToken === 'string' && submission.screenshotToken !== '') {
     input.screenshotToken = submission.screenshotToken;
@@ -51,7 +58,7 @@ export function buildCreateInput(submission: CaptureSubmission, capture: Capture
       captureMode: capture.captureMode === 'manual' ? 'manual' : 'metadata',
       adapterKind: capture.captureAdapterKind,
       // The save time replaces the draft's capture time.
-      captureMeta: { ...capture.captureMetadata, ...submissionMeta(submission), capturedAt: new Date(nowMs).toISOString() },
+      captureMeta: overlay(capture.captureMetadata, { ...submissionMeta(submission), capturedAt: new Date(nowMs).toISOString() }),
     },
     submission,
   );
@@ -67,7 +74,7 @@ export function buildUpdateInput(view: ContextView, submission: CaptureSubmissio
       captureMode: view.captureMode === 'manual' ? 'manual' : 'metadata',
       adapterKind: typeof view.adapterKind === 'string' && view.adapterKind !== '' ? view.adapterKind : 'native_browser',
       // Every other stored key (the AI classification among them) is kept.
-      captureMeta: { ...stripLegacyMetaKeys(view.captureMeta), ...submissionMeta(submission), updatedAt: new Date(nowMs).toISOString() },
+      captureMeta: overlay(stripLegacyMetaKeys(view.captureMeta), { ...submissionMeta(submission), updatedAt: new Date(nowMs).toISOString() }),
     },
     submission,
   );

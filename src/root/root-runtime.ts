@@ -4,6 +4,7 @@
 import type { AppLocale } from '../../shared/locale';
 import { findDesktopBridge } from '../desktop-bridge';
 import type { DesktopBridge } from '../desktop-bridge';
+import { readInitialSurface } from '../initial-surface';
 import { createInitialRootState, createRootStore } from './root-state';
 import type { Layer, RootStore } from './root-state';
 
@@ -88,7 +89,14 @@ export function browserEnvironment(scope: Window = window): RootEnvironment {
 }
 
 export function createRootRuntime(env: RootEnvironment): RootRuntime {
-  const state = createInitialRootState({ desktop: env.bridge !== null, systemLocale: env.systemLocale });
+  const desktop = env.bridge !== null;
+  // The first draw already shows the surface the address names, so opening it
+  // in the first set-up changes no layer and sets off its loads only once.
+  const state = createInitialRootState({
+    desktop,
+    systemLocale: env.systemLocale,
+    initialLayer: readInitialSurface(env.address, desktop),
+  });
   return {
     store: createRootStore(state),
     env,

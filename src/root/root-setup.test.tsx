@@ -53,6 +53,18 @@ describe('set-up', () => {
     expect(root.state().contexts[0].name).toBe('网页');
   });
 
+  it.each([
+    ['home', { listClipboardItems: 1, getContextOrganizationStatus: 1, listContextOrganizationRuns: 1, getModelSettings: 0 }],
+    ['settings', { listClipboardItems: 1, getContextOrganizationStatus: 1, listContextOrganizationRuns: 1, getModelSettings: 1 }],
+    ['search', { listClipboardItems: 1, getContextOrganizationStatus: 0, listContextOrganizationRuns: 0, getModelSettings: 0 }],
+  ])('opens the surface the address names, %s, with its loads made once', async (surface, loads) => {
+    const fake = createFakeBridge();
+    root = await mountRoot({ bridge: fake, address: `${TEST_ADDRESS}?surface=${surface}`, strict: false });
+    expect(root.state().layer).toBe(surface);
+    const made = Object.fromEntries(Object.keys(loads).map((member) => [member, fake.callsOf(member).length]));
+    expect(made).toEqual(loads);
+  });
+
   it('follows the pushed language and ignores other values', async () => {
     const fake = createFakeBridge();
     root = await mountRoot({ bridge: fake, systemLocale: 'zh-CN' });

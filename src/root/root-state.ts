@@ -68,17 +68,19 @@ export interface RootState {
 export interface InitialStateOptions {
   desktop: boolean;
   systemLocale: unknown;
+  /** The surface the page address names (readInitialSurface); the first set-up opens it. */
+  initialLayer?: Layer;
 }
 
 export function demoCaptureFields(locale: unknown): CaptureFieldSections {
   return toCaptureFieldSections({ fields: DEMO_CAPTURE_FIELDS }, locale);
 }
 
-export function createInitialRootState({ desktop, systemLocale }: InitialStateOptions): RootState {
+export function createInitialRootState({ desktop, systemLocale, initialLayer = null }: InitialStateOptions): RootState {
   const locale = resolveAppLocale(undefined, systemLocale);
   return {
     locale,
-    layer: null,
+    layer: initialLayer,
     captureStage: 'scanning',
     captureFields: desktop ? createEmptyCaptureFields(locale) : demoCaptureFields(locale),
     captureKey: 0,
@@ -87,7 +89,7 @@ export function createInitialRootState({ desktop, systemLocale }: InitialStateOp
     captureAdapterKind: desktop ? 'native_browser' : 'demo',
     captureMetadata: {},
     captureScreenshot: null,
-    contexts: desktop ? [] : selectDemoContexts(locale),
+    contexts: desktop ? [] : selectDemoContexts(),
     clips: [],
     clipboardTotal: 0,
     clipboardStatus: 'idle',

@@ -157,7 +157,8 @@ describe('keys and selection', () => {
       replies: { listContexts: ok({ items: [context(1), context(2)] }), searchClipboardItems: ok({ items: [clip('clip-1', 'copy me')] }) },
     });
     expect(selectedKey()).toBe('context:c-1');
-    expect($('.search-footer').textContent).toContain('Open page');
+    const footer = () => $$('.search-footer > *').map((part) => part.textContent);
+    expect(footer()).toEqual(['↑↓Select · ⌘←⌘→Scope', '↵Open page', '⌘↵Edit Context', 'Local SQLite history', 'Close']);
     await press(input(), 'ArrowUp');
     expect(selectedKey()).toBe('context:c-1');
     await press(input(), 'ArrowDown');
@@ -165,7 +166,7 @@ describe('keys and selection', () => {
     const last = await press(input(), 'ArrowDown');
     expect(last.defaultPrevented).toBe(true);
     expect(selectedKey()).toBe('clipboard:clip-1');
-    expect($('.search-footer').textContent).toContain('Copy');
+    expect(footer()).toEqual(['↑↓Select · ⌘←⌘→Scope', '↵Copy', 'Clipboard History', 'Local SQLite history', 'Close']);
     await press(input(), 'Enter', { metaKey: true });
     await settle();
     expect(fake.callsOf('copyClipboardText')).toHaveLength(1);

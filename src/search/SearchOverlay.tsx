@@ -23,6 +23,7 @@ import { SearchScreenshotPreviewBox } from './SearchScreenshotPreview';
 import { useSearchScreenshots } from './use-search-screenshots';
 
 export type { SearchResultEntry } from './search-model';
+export { SEARCH_RESULT_LIMIT, SEARCH_SCOPES } from './search-constants';
 
 export interface SearchOverlayProps {
   locale: string;
@@ -390,7 +391,7 @@ export function SearchOverlay({
           <KeyCap>↑</KeyCap>
           <KeyCap>↓</KeyCap>
           <span>{pick('选择', 'Select')}</span>
-          <span className="search-hint-dot">·</span>
+          <span className="search-hint-dot">{' · '}</span>
           <KeyCap>⌘←</KeyCap>
           <KeyCap>⌘→</KeyCap>
           <span>{pick('范围', 'Scope')}</span>

@@ -265,33 +265,20 @@ export interface SearchResultRowsProps {
 }
 
 export function SearchResultRows({ locale, entries, query, selectedIndex, clipboardPinSupported, thumbnailOf, actions }: SearchResultRowsProps) {
-  return (
-    <>
-      {entries.map((entry, index) =>
-        entry.type === 'context' ? (
-          <ContextRow
-            key={selectionKey(entry)}
-            locale={locale}
-            entry={entry}
-            index={index}
-            selected={index === selectedIndex}
-            actions={actions}
-            // Only matched fields are highlighted: a row without them does not depend on the query.
-            query={entry.searchAnalysis.matchedFields.length > 0 ? query : ''}
-            thumbnail={thumbnailOf(entry)}
-          />
-        ) : (
-          <ClipboardRow
-            key={selectionKey(entry)}
-            locale={locale}
-            entry={entry}
-            index={index}
-            selected={index === selectedIndex}
-            actions={actions}
-            pinSupported={clipboardPinSupported}
-          />
-        ),
-      )}
-    </>
-  );
+  const renderSearchResultRow = (entry: SearchResultEntry, index: number) => {
+    const shared = { locale, index, selected: index === selectedIndex, actions };
+    return entry.type === 'context' ? (
+      <ContextRow
+        key={selectionKey(entry)}
+        {...shared}
+        entry={entry}
+        // Only matched fields are highlighted: a row without them does not depend on the query.
+        query={entry.searchAnalysis.matchedFields.length > 0 ? query : ''}
+        thumbnail={thumbnailOf(entry)}
+      />
+    ) : (
+      <ClipboardRow key={selectionKey(entry)} {...shared} entry={entry} pinSupported={clipboardPinSupported} />
+    );
+  };
+  return <>{entries.map(renderSearchResultRow)}</>;
 }

@@ -155,6 +155,8 @@ describe('row texts', () => {
     ['en', '基础信息', 'Basic information'],
     ['en', '页面字段', 'Page field'],
     ['en', '页面类型', '页面类型'],
+    ['en', 'constructor', 'constructor'],
+    ['en', 'toString', 'toString'],
     ['zh-CN', '页面字段 · Foo', '页面字段 · Foo'],
   ])('localizeSearchFieldLabel(%s, %s)', (locale, label, shown) => {
     expect(localizeSearchFieldLabel(locale, label)).toBe(shown);

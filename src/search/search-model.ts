@@ -97,8 +97,7 @@ const PAGE_FIELD_PREFIX = '页面字段 · ';
 /** The label of a matched field in the current language. */
 export function localizeSearchFieldLabel(locale: string, label: string): string {
   if (locale === 'zh-CN') return label;
-  const fixed = FIELD_LABELS_EN[label];
-  if (fixed !== undefined) return fixed;
+  if (Object.hasOwn(FIELD_LABELS_EN, label)) return FIELD_LABELS_EN[label]!;
   if (label.startsWith(PAGE_FIELD_PREFIX)) return `Page field · ${label.slice(PAGE_FIELD_PREFIX.length)}`;
   return label;
 }

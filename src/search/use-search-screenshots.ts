@@ -83,7 +83,7 @@ export function useSearchScreenshots({ entries, onLoadScreenshot, overlayRef }: 
     if (!still) hidePreview();
   }, [entries]);
 
-  const showPreview = (entry: SearchResultEntry, icon: HTMLElement, thumbnail: ScreenshotDescriptor | null) => {
+  const showSearchScreenshotPreview = (entry: SearchResultEntry, icon: HTMLElement, thumbnail: ScreenshotDescriptor | null) => {
     const own = ownScreenshot(entry);
     if (entry.type !== 'context' || own === null) {
       hidePreview();
@@ -121,7 +121,7 @@ export function useSearchScreenshots({ entries, onLoadScreenshot, overlayRef }: 
   return {
     preview,
     thumbnailOf: (entry) => store.shown(entry),
-    showPreview,
+    showPreview: showSearchScreenshotPreview,
     hidePreview,
     thumbnailFailed(entry) {
       store.markFailed(screenshotCacheKey(entry));

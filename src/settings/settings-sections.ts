@@ -8,3 +8,25 @@ export const SETTINGS_SECTIONS = Object.freeze([
 ] as const);
 
 export type SettingsSectionId = (typeof SETTINGS_SECTIONS)[number]['id'];
+
+export function isSettingsSectionId(value: unknown): value is SettingsSectionId {
+  return SETTINGS_SECTIONS.some((entry) => entry.id === value);
+}
+
+/** The tab list's keys: the index they select, or null for any other key. */
+export function nextSectionIndex(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}

@@ -13,12 +13,21 @@ import { join } from 'node:path';
 import { until } from './app-harness';
 import { SCREENSHOT_DIRECTORY } from './page-harness';
 
+export interface TestDoorWindowState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
 export interface TestDoorClient {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Polls an expression in the page until it answers something truthy. */
   waitFor<T = unknown>(what: string, expression: string, timeoutMs?: number): Promise<T>;
   /** Saves a picture of the window; answers its path. */
   screenshot(name: string): Promise<string>;
+  /** The shell window's state as the main process sees it. */
+  windowState(): Promise<TestDoorWindowState>;
   close(): void;
 }
 
@@ -81,6 +90,7 @@ export async function connectTestDoor(path: string, timeoutMs = 30_000): Promise
       writeFileSync(path, Buffer.from(String(reply.png), 'base64'));
       return path;
     },
+    windowState: async () => (await request({ op: 'window' })).window as TestDoorWindowState,
     close: () => open.destroy(),
   };
 }

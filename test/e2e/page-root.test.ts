@@ -41,7 +41,7 @@ describe('the browser demo', () => {
     expect(await page.locator('.home-stage').count()).toBe(0);
     await page.keyboard.press('Alt+h');
     await page.waitForSelector('.home-stage .home-main h1');
-    expect(await page.locator('.home-main h1').textContent()).toBe('Home');
+    expect(await page.locator('.home-main h1').textContent()).toBe('Overview');
     await saveScreenshot(page, 'page-demo-home');
     expect(opened.errors).toEqual([]);
   });

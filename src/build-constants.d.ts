@@ -1,0 +1,2 @@
+// Values the page build writes into the page (vite.config.ts `define`).
+declare const __SORBIX_APP_VERSION__: string | undefined;

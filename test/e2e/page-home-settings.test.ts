@@ -1,0 +1,196 @@
+// The Home and Settings windows and the demo shell in Debian's chromium: the
+// browser demo's first surface, keys and tray layer, the window lights over a
+// scripted bridge, and the windows at four widths in both languages.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BRIDGE_MESSAGE_CHANNELS } from '../../desktop/bridge-channels';
+import { ok } from '../page/fake-bridge';
+import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
+
+const suite = usePageSuite();
+
+const layerOf = (page: Page) =>
+  page.evaluate(() => {
+    if (document.querySelector('.home-stage .home-window')) return 'home';
+    if (document.querySelector('.settings-stage .settings-window')) return 'settings';
+    if (document.querySelector('.overlay-backdrop.layer-create')) return 'create';
+    if (document.querySelector('.overlay-backdrop.layer-search')) return 'search';
+    if (document.querySelector('.demo-tray-menu')) return 'tray';
+    return null;
+  });
+
+describe('the browser demo', () => {
+  it.each([
+    ['/index.html?surface=home', 'home'],
+    ['/index.html#settings', 'settings'],
+    ['/index.html?surface=#home', 'home'],
+    ['/index.html?surface=settings#home', 'settings'],
+    ['/index.html?surface=elsewhere#home', 'create'],
+    ['/index.html', 'create'],
+  ])('opens %s on %s, marked "web"', async (path, layer) => {
+    const opened = await suite.open({ path });
+    await opened.page.waitForSelector('.app-canvas .demo-menu-bar');
+    await opened.page.waitForFunction(() => document.querySelector('.home-stage, .settings-stage, .overlay-backdrop') !== null);
+    expect(await layerOf(opened.page)).toBe(layer);
+    expect(await opened.page.evaluate(() => document.documentElement.dataset.runtime)).toBe('web');
+  });
+
+  it('opens Home with Alt+H and Meta+Shift+H, not with Meta+H', async () => {
+    const opened = await suite.open({ path: '/index.html#settings' });
+    const { page } = opened;
+    await page.waitForSelector('.settings-window');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.settings-stage', { state: 'detached' });
+    await page.keyboard.press('Meta+h');
+    await page.waitForTimeout(80);
+    expect(await layerOf(page)).toBeNull();
+    await page.keyboard.press('Meta+Shift+h');
+    await page.waitForSelector('.home-window');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.home-stage', { state: 'detached' });
+    await page.keyboard.press('Alt+h');
+    await page.waitForSelector('.home-window[role="dialog"][aria-modal="true"]');
+    expect(await page.locator('.home-window').getAttribute('aria-label')).toBe('Sorbix Home');
+  });
+
+  it('drops the tray menu from the menu bar, opens surfaces from it and pauses without closing', async () => {
+    const opened = await suite.open({ path: '/index.html#home' });
+    const { page } = opened;
+    await page.waitForSelector('.home-window');
+    const tray = page.locator('.demo-menu-tray');
+    expect(await tray.getAttribute('aria-label')).toBe('Open Sorbix menu');
+    await tray.click();
+    await page.waitForSelector('.demo-tray-menu');
+    expect([await layerOf(page), await tray.getAttribute('aria-expanded')]).toEqual(['tray', 'true']);
+    expect(await page.locator('.demo-tray-item').allTextContents()).toEqual([
+      'Create Context⌘K',
+      'Quick Search⌘L',
+      'Open Home⌘⇧H',
+      'Settings',
+      'Pause Clipboard capture',
+      'Close menu',
+    ]);
+    await page.locator('.demo-tray-item', { hasText: 'Pause Clipboard capture' }).click();
+    await page.waitForSelector('.demo-tray-status.is-paused');
+    expect(await page.locator('.demo-tray-status strong').textContent()).toBe('Capture paused');
+    expect(await page.locator('.demo-tray-item').nth(4).textContent()).toBe('Resume Clipboard capture');
+    await saveScreenshot(page, 'page-demo-tray-paused');
+    await page.locator('.demo-tray-item', { hasText: 'Open Home' }).click();
+    await page.waitForSelector('.home-window');
+    expect(await page.locator('.demo-tray-menu').count()).toBe(0);
+    await tray.click();
+    await page.waitForSelector('.demo-tray-menu');
+    await tray.click();
+    await page.waitForSelector('.demo-tray-menu', { state: 'detached' });
+    expect(await layerOf(page)).toBeNull();
+    await tray.click();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.demo-tray-menu', { state: 'detached' });
+    // The lights without a bridge: close closes, the others do nothing.
+    await page.keyboard.press('Alt+h');
+    await page.locator('.window-light-minimize').click();
+    await page.locator('.window-light-zoom').click();
+    expect(await layerOf(page)).toBe('home');
+    await page.locator('.window-light-close').click();
+    expect(await layerOf(page)).toBeNull();
+  });
+});
+
+describe('the desktop page over a scripted bridge', () => {
+  it('sends exactly "minimize" and "toggle-maximize" from the lights of Home and Settings', async () => {
+    const opened = await suite.open({
+      bridge: { replies: { listContexts: ok({ items: [{ id: 'c-1', url: 'https://docs.example/guide', displayName: 'Guide', captureMeta: { aiCategory: 'Docs' } }] }) } },
+    });
+    const { page } = opened;
+    await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
+    const controls = () =>
+      page.evaluate((channel) => {
+        const fake = (globalThis as unknown as { __fakeBridge: { sent: Array<[string, unknown[]]> } }).__fakeBridge;
+        return fake.sent.filter(([name]) => name === channel).map(([, args]) => args);
+      }, BRIDGE_MESSAGE_CHANNELS.controlWindow);
+    await pushBridgeEvent(page, 'openSurface', 'home');
+    await page.waitForSelector('.home-window');
+    expect(await page.locator('.home-window').getAttribute('role')).toBeNull();
+    expect(await page.locator('.context-row, .home-nav-category').count()).toBe(1);
+    await page.locator('.window-light-minimize').click();
+    await page.locator('.window-light-zoom').click();
+    expect(await controls()).toEqual([['minimize'], ['toggle-maximize']]);
+    const box = await page.locator('.home-window').boundingBox();
+    expect(box).toEqual({ x: 0, y: 0, width: 1180, height: 820 });
+    await saveScreenshot(page, 'page-desktop-home');
+    await pushBridgeEvent(page, 'openSurface', 'settings');
+    await page.waitForSelector('.settings-window');
+    await page.locator('.settings-window .window-light-zoom').click();
+    expect(await controls()).toEqual([['minimize'], ['toggle-maximize'], ['toggle-maximize']]);
+  });
+});
+
+const WIDTHS = [1280, 1000, 900, 700] as const;
+const LOCALES = [
+  ['en', 'en-US'],
+  ['zh', 'zh-CN'],
+] as const;
+
+/** Nothing sticks out of the page or the window sideways, and the window clears the dock while it shows. */
+async function expectLaidOut(page: Page, selector: string, width: number): Promise<void> {
+  const layout = await page.evaluate((windowSelector) => {
+    const frame = document.querySelector(windowSelector)!.getBoundingClientRect();
+    const dockElement = document.querySelector<HTMLElement>('.demo-shortcut-dock')!;
+    const dock = dockElement.offsetParent === null ? null : dockElement.getBoundingClientRect();
+    const clipped = [...document.querySelectorAll<HTMLElement>(`${windowSelector} h1, ${windowSelector} h2, ${windowSelector} button, ${windowSelector} label`)]
+      .filter((element) => element.offsetParent !== null)
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.right > frame.right + 1 || box.left < frame.left - 1);
+      })
+      .map((element) => element.textContent);
+    return { scrollWidth: document.documentElement.scrollWidth, frameBottom: frame.bottom, dockTop: dock ? dock.top : Infinity, clipped };
+  }, selector);
+  expect(layout.scrollWidth).toBeLessThanOrEqual(width);
+  expect(layout.clipped).toEqual([]);
+  // The dock stays above the surfaces, so they keep clear of it.
+  expect(layout.frameBottom).toBeLessThanOrEqual(layout.dockTop);
+}
+
+describe('the windows at four widths in both languages', () => {
+  for (const [language, locale] of LOCALES) {
+    it.each(WIDTHS)(`lays Home and Settings out at %i px (${language})`, async (width) => {
+      const opened = await suite.open({ path: '/index.html#home', viewport: { width, height: 820 }, locale });
+      const { page } = opened;
+      await page.waitForSelector('.home-window');
+      await page.evaluate(() => document.fonts.ready);
+      await expectLaidOut(page, '.home-window', width);
+      await saveScreenshot(page, `page-home-overview-${width}-${language}`);
+      await page.locator('.home-nav-entry').nth(1).click();
+      await page.waitForSelector('.context-row');
+      await expectLaidOut(page, '.home-window', width);
+      await saveScreenshot(page, `page-home-list-${width}-${language}`);
+      const railed = await page.locator('.home-nav-label').first().isHidden();
+      expect(railed).toBe(width <= 1000);
+      await page.locator('.home-nav-entry').last().click();
+      await page.waitForSelector('.clipboard-empty');
+      await saveScreenshot(page, `page-home-clipboard-${width}-${language}`);
+
+      await page.keyboard.press('Escape');
+      await page.locator('.demo-dock-item').last().click();
+      await page.waitForSelector('.settings-window');
+      await expectLaidOut(page, '.settings-window', width);
+      await saveScreenshot(page, `page-settings-general-${width}-${language}`);
+      for (const section of ['models', 'logs', 'privacy', 'about']) {
+        await page.locator(`#settings-tab-${section}`).click();
+        await page.waitForSelector(`#settings-panel-${section}`);
+        await expectLaidOut(page, '.settings-window', width);
+        await saveScreenshot(page, `page-settings-${section}-${width}-${language}`);
+      }
+      // The other two surfaces keep clear of the dock too.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Alt+k');
+      await page.waitForSelector('.capture-modal[data-stage="ready"]');
+      await expectLaidOut(page, '.capture-modal', width);
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Alt+l');
+      await page.waitForSelector('.search-overlay .search-row');
+      await expectLaidOut(page, '.search-overlay', width);
+      });
+  }
+});
