@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionView, ID_A, ID_B, runView, statusView } from '../../test/page/organization-views';
-import { renderElement, unmountAll } from '../../test/page/render-element';
+import { renderPage } from '../../test/page/render';
+import type { RenderedPage } from '../../test/page/render';
 import { PageFailure } from '../bridge-reply';
 import type { ContextView } from '../view-models/context-view';
 import { HomeOrganizationPanel } from './HomeOrganizationPanel';
@@ -9,7 +10,17 @@ import type { HomeOrganizationPanelProps } from './HomeOrganizationPanel';
 import { OrganizationActionItem } from './OrganizationActionItem';
 import type { ContextOrganizationActionView } from './run-views';
 
-afterEach(unmountAll);
+const views: RenderedPage[] = [];
+
+async function render(element: Parameters<typeof renderPage>[0]): Promise<RenderedPage> {
+  const view = await renderPage(element);
+  views.push(view);
+  return view;
+}
+
+afterEach(async () => {
+  for (const view of views.splice(0)) await view.unmount();
+});
 
 const contexts = [
   { id: ID_A, name: 'Alpha docs' },
@@ -31,7 +42,7 @@ function defaults(): HomeOrganizationPanelProps {
 /** Mounts the panel; `update` re-renders it with changed properties, as the root would. */
 async function mount(overrides: Partial<HomeOrganizationPanelProps> = {}) {
   let props = { ...defaults(), ...overrides };
-  const view = await renderElement(<HomeOrganizationPanel {...props} />);
+  const view = await render(<HomeOrganizationPanel {...props} />);
   const root = view.container;
   const query = (selector: string) => root.querySelector<HTMLElement>(selector);
   const button = () => query('.organization-start') as HTMLButtonElement;
@@ -222,7 +233,7 @@ describe('an organization action line', () => {
   ]);
 
   async function line(action: ContextOrganizationActionView, contextNames?: ReadonlyMap<string, string>, locale = 'en') {
-    const view = await renderElement(
+    const view = await render(
       <ul>
         <OrganizationActionItem action={action} locale={locale} contextNames={contextNames} />
       </ul>,
@@ -230,9 +241,7 @@ describe('an organization action line', () => {
     const item = view.container.querySelector('li')!;
     const texts = [...item.querySelectorAll('.organization-action-body > span')].map((span) => span.textContent);
     const icon = [...item.querySelector('.organization-action-icon i')!.classList].find((name) => name !== 'fa-solid');
-    const result = { type: item.className, icon, texts };
-    await view.unmount();
-    return result;
+    return { type: item.className, icon, texts };
   }
 
   const merge = (sources: string[], extra: Partial<ContextOrganizationActionView> = {}) => actionView({ type: 'merge', sources, targetName: 'T', ...extra });
@@ -269,7 +278,7 @@ describe('an organization action line', () => {
       '累计出现 4 次；内容未发送给模型。',
     ]);
     expect((await line(actionView({}), undefined, 'zh-CN')).texts).toEqual(['Context 分类', 'Context → 已整理']);
-    const view = await renderElement(<OrganizationActionItem action={merge([ID_A])} locale="en" />);
+    const view = await render(<OrganizationActionItem action={merge([ID_A])} locale="en" />);
     expect(view.container.querySelector('.organization-action-arrow')!.getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -1,17 +1,24 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionView, ID_A, ID_B, ID_C, runView, storedMergeRun } from '../../test/page/organization-views';
-import { renderElement, unmountAll } from '../../test/page/render-element';
+import { renderPage } from '../../test/page/render';
+import type { RenderedPage } from '../../test/page/render';
 import type { LoadState } from '../root/root-state';
 import { formatRunTime, OrganizationLogView } from './OrganizationLogView';
 import type { OrganizationLogViewProps } from './OrganizationLogView';
 import { toContextOrganizationRunViews } from './run-views';
 
-afterEach(unmountAll);
+const views: RenderedPage[] = [];
+
+afterEach(async () => {
+  for (const view of views.splice(0)) await view.unmount();
+});
 
 async function mount(overrides: Partial<OrganizationLogViewProps> = {}) {
   const props: OrganizationLogViewProps = { locale: 'en', runs: [], state: 'ready', onRefresh: vi.fn(async () => []), ...overrides };
-  const root = (await renderElement(<OrganizationLogView {...props} />)).container;
+  const view = await renderPage(<OrganizationLogView {...props} />);
+  views.push(view);
+  const root = view.container;
   return {
     props,
     query: (selector: string) => root.querySelector<HTMLElement>(selector),

@@ -138,8 +138,13 @@ describe('content organization in the app on the Chromium host', () => {
       JSON.parse((afterRun.contexts.find((row) => (row as { id: string }).id === id) as { capture_meta_json: string }).capture_meta_json).aiClassification.category;
     expect([categoryOf(KEPT), categoryOf(OTHER)]).toEqual(['Research', 'Travel']);
 
+    // Home's categories come from the run.
+    expect(await door.evaluate(`[...document.querySelectorAll('.home-breakdown-name')].map((name) => name.textContent).sort()`)).toEqual(['Research', 'Travel']);
+
     // Settings > Logs: the run with its four actions.
     chooseTrayItem(app, 'Settings…');
+    await door.waitFor('Settings', "!!document.getElementById('settings-tab-logs')");
+    await door.evaluate("document.getElementById('settings-tab-logs').click()");
     await door.waitFor('the logged run', `document.querySelectorAll('.organization-log .organization-run-card').length === 1`);
     expect(await door.evaluate(text('.organization-run-badge'))).toBe('Success');
     expect(await door.evaluate(text('.organization-run-model strong'))).toBe('gpt-5');
@@ -154,7 +159,8 @@ describe('content organization in the app on the Chromium host', () => {
     await door.evaluate("document.querySelector('.organization-log').scrollIntoView()");
     await door.screenshot('app-organization-settings-log');
 
-    // A run whose library changes while the endpoint holds its answer.
+    // A run whose library changes while the endpoint holds its answer: the
+    // user edits a Context in Home's editor meanwhile.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.route('/v1/chat/completions', (request, response) => void held.then(() => classifying(request, response)));
@@ -163,19 +169,29 @@ describe('content organization in the app on the Chromium host', () => {
     await door.evaluate("document.querySelector('.organization-start').click()");
     await until('the held completion', () => completions().length === 2);
     expect(await door.evaluate(text('.organization-start'))).toBe('Organizing…');
-    const edited = await door.evaluate<{ ok: boolean }>(`window.sorbix.updateContext(${JSON.stringify(OTHER)}, { title: 'Travel plans, edited meanwhile' })`);
-    expect(edited.ok).toBe(true);
+    await door.evaluate("document.querySelectorAll('.home-nav-entry')[1].click()");
+    await door.waitFor('the Context list', `[...document.querySelectorAll('.context-row')].some((row) => row.textContent.includes('Travel plans'))`);
+    await door.evaluate(`[...document.querySelectorAll('.context-row')].find((row) => row.textContent.includes('Travel plans')).click()`);
+    await door.waitFor('the editor', `!!document.querySelector('.home-editor .capture-field-row[data-row-id="page-title"] .capture-field-value')`);
+    await door.evaluate(`(() => {
+      const field = document.querySelector('.home-editor .capture-field-row[data-row-id="page-title"] .capture-field-value');
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value').set.call(field, 'Travel plans, edited meanwhile');
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector('.home-editor .capture-primary').click();
+    })()`);
+    await until('the saved edit', () => (dumpLibrary().contexts as Array<{ id: string; title: string | null }>).find((row) => row.id === OTHER)?.title === 'Travel plans, edited meanwhile');
+    await door.waitFor('the editor to close', "!document.querySelector('.home-editor')");
     const beforeAnswer = dumpLibrary();
     const screenshotsBefore = readdirSync(join(harness.runtimeDirectory, 'data', 'screenshots')).sort();
+    // Back on the overview, the panel (made anew) follows the run from the root's view.
+    await door.evaluate("document.querySelectorAll('.home-nav-entry')[0].click()");
+    await door.waitFor('the panel', startLabelIs('Organizing…'));
     release();
 
     await door.waitFor('the failed run', startLabelIs('Start'), 60_000);
     // Beside a failure: what the main process logged and what the panel drew.
     const seen = `${app.output()}\n${await door.evaluate<string>("document.querySelector('.organization-panel').outerHTML")}`;
-    expect(await door.evaluate(text('.organization-notice.tone-danger')), seen).toBe(
-      'Contexts or Clipboard history changed while organization was running; no changes were applied',
-    );
-    expect(await door.evaluate(text('.organization-result.tone-danger'))).toBe('The Context library changed during organization.');
+    expect(await door.evaluate(text('.organization-result.tone-danger')), seen).toBe('The Context library changed during organization.');
     await door.screenshot('app-organization-home-conflict');
     const afterConflict = dumpLibrary();
     expect(afterConflict.contexts).toEqual(beforeAnswer.contexts);
@@ -183,6 +199,14 @@ describe('content organization in the app on the Chromium host', () => {
     expect(afterConflict.actions).toEqual(beforeAnswer.actions);
     expect(afterConflict.runs).toMatchObject([{ status: 'completed' }, { status: 'failed', error_code: 'context_organization_conflict' }]);
     expect(readdirSync(join(harness.runtimeDirectory, 'data', 'screenshots')).sort()).toEqual(screenshotsBefore);
+
+    // The log shows the failed run first, with its text.
+    chooseTrayItem(app, 'Settings…');
+    await door.waitFor('Settings', "!!document.getElementById('settings-tab-logs')");
+    await door.evaluate("document.getElementById('settings-tab-logs').click()");
+    await door.waitFor('both runs', `document.querySelectorAll('.organization-log .organization-run-card').length === 2`);
+    expect(await door.evaluate(`[...document.querySelectorAll('.organization-run-badge')].map((badge) => badge.textContent)`)).toEqual(['Failed', 'Success']);
+    expect(await door.evaluate(text('.organization-run-card.tone-error .organization-run-text'))).toBe('The Context library changed during organization.');
 
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);

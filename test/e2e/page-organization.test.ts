@@ -261,7 +261,7 @@ describe('the Home organization panel', () => {
 
 /** The Settings section shown. */
 function settingsSection(page: Page): Promise<string | null> {
-  return page.locator('.settings-main .placeholder-fact dd').first().textContent();
+  return page.locator('.settings-tab[aria-selected="true"] .settings-tab-label').textContent();
 }
 
 const logRuns = [
@@ -289,6 +289,7 @@ describe('the organization log in Settings', () => {
     const { page } = opened;
     await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
     await pushBridgeEvent(page, 'openSurface', 'settings');
+    await page.locator('#settings-tab-logs').click();
     const cards = page.locator('.organization-run-card');
     await expect.poll(() => cards.count()).toBe(4);
     expect(await cards.locator('.organization-run-badge').allTextContents()).toEqual(['Success', 'Failed', 'Running', 'Success']);
