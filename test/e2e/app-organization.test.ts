@@ -5,44 +5,34 @@
 // edit while the endpoint holds its answer fails the next run with nothing
 // changed.
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { clipboardIdentity, contextId } from '../../desktop/storage/organization-fixtures';
-import { connectTestDoor } from './app-door';
-import type { TestDoorClient } from './app-door';
-import { chooseTrayItem, startAppHarness, until } from './app-harness';
-import type { AppHarness } from './app-harness';
+import { useAppWithDoor } from './app-door';
+import { chooseTrayItem, until } from './app-harness';
 
 const API_KEY = 'sk-e2e-organize-51c0d7';
 const KEPT = contextId(1);
 const MERGED_AWAY = contextId(2);
 const OTHER = contextId(3);
 
+// The built page's app and its test door, made for each test and taken down after it.
+const session = useAppWithDoor();
 let server: ModelEndpoint;
-let harness: AppHarness;
-let doorDirectory: string;
-let door: TestDoorClient | null = null;
 
 beforeEach(async () => {
   server = await startModelEndpoint();
-  harness = await startAppHarness('<!doctype html><title>not the window page</title>');
-  doorDirectory = mkdtempSync(join(tmpdir(), 'sorbix-door-'));
 });
 
 afterEach(async () => {
-  door?.close();
-  door = null;
-  await harness.close();
   await server.close();
-  rmSync(doorDirectory, { recursive: true, force: true });
 });
 
-const databasePath = () => join(harness.runtimeDirectory, 'data', 'store.sqlite3');
+const databasePath = () => join(session.harness.runtimeDirectory, 'data', 'store.sqlite3');
 
 /** Two duplicates of one page, one other page, and two Clipboard items of one text, written before the app starts. */
 async function seedLibrary(): Promise<void> {
@@ -96,14 +86,13 @@ describe('content organization in the app on the Chromium host', () => {
   it('merges and categorizes from Home, logs the run in Settings, and fails a run whose library changed with nothing written', async () => {
     await seedLibrary();
     server.route('/v1/chat/completions', classifying);
-    const doorPath = join(doorDirectory, 'door.sock');
     // No display: the window is headless and the Clipboard in-process, so no
     // text another program left on this machine's clipboard joins the library.
-    const app = harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: doorPath, DISPLAY: '', WAYLAND_DISPLAY: '' });
+    const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath, DISPLAY: '', WAYLAND_DISPLAY: '' });
     await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
 
     chooseTrayItem(app, 'Settings…');
-    door = await connectTestDoor(doorPath);
+    const door = await session.connect();
     await door.waitFor('Settings', "!!document.querySelector('.settings-stage .settings-main')");
     const saved = await door.evaluate<{ ok: boolean }>(
       `window.sorbix.saveModelSettings(${JSON.stringify({ provider: 'openai_compatible', modelName: 'gpt-5', endpoint: server.endpoint, apiKey: API_KEY })})`,
@@ -182,7 +171,7 @@ describe('content organization in the app on the Chromium host', () => {
     await until('the saved edit', () => (dumpLibrary().contexts as Array<{ id: string; title: string | null }>).find((row) => row.id === OTHER)?.title === 'Travel plans, edited meanwhile');
     await door.waitFor('the editor to close', "!document.querySelector('.home-editor')");
     const beforeAnswer = dumpLibrary();
-    const screenshotsBefore = readdirSync(join(harness.runtimeDirectory, 'data', 'screenshots')).sort();
+    const screenshotsBefore = readdirSync(join(session.harness.runtimeDirectory, 'data', 'screenshots')).sort();
     // Back on the overview, the panel (made anew) follows the run from the root's view.
     await door.evaluate("document.querySelectorAll('.home-nav-entry')[0].click()");
     await door.waitFor('the panel', startLabelIs('Organizing…'));
@@ -198,7 +187,7 @@ describe('content organization in the app on the Chromium host', () => {
     expect(afterConflict.clipboard).toEqual(beforeAnswer.clipboard);
     expect(afterConflict.actions).toEqual(beforeAnswer.actions);
     expect(afterConflict.runs).toMatchObject([{ status: 'completed' }, { status: 'failed', error_code: 'context_organization_conflict' }]);
-    expect(readdirSync(join(harness.runtimeDirectory, 'data', 'screenshots')).sort()).toEqual(screenshotsBefore);
+    expect(readdirSync(join(session.harness.runtimeDirectory, 'data', 'screenshots')).sort()).toEqual(screenshotsBefore);
 
     // The log shows the failed run first, with its text.
     chooseTrayItem(app, 'Settings…');

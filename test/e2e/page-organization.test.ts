@@ -1,28 +1,14 @@
 // The Home organization panel and the Settings organization log in the built
 // page in Debian's chromium, over the fake bridge (and as the browser demo).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fail, ok } from '../page/fake-bridge';
 import type { FakeBridgeOptions } from '../page/fake-bridge';
 import { storedMergeRun } from '../page/organization-views';
-import { openPage, launchPageBrowser, pushBridgeEvent, saveScreenshot } from './page-harness';
-import type { PageUnderTest } from './page-harness';
+import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 
-let browser: Browser;
-let opened: PageUnderTest | null = null;
-
-beforeAll(async () => {
-  browser = await launchPageBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await opened?.close();
-  opened = null;
-});
+// One chromium for the file; each test's page must end without page errors.
+const suite = usePageSuite();
 
 const id = (n: number) => `6a1d5e2c-3b4f-4c8d-9e0f-${n.toString(16).padStart(12, '0')}`;
 const A = id(1);
@@ -81,8 +67,7 @@ const runEvents = [
 const configured = { status: { modelConfigured: true, running: false, run: null } };
 
 async function openHome(bridge: FakeBridgeOptions, viewport?: { width: number; height: number }): Promise<Page> {
-  opened = await openPage(browser, { bridge, viewport });
-  const { page } = opened;
+  const { page } = await suite.open({ bridge, viewport });
   await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
   await pushBridgeEvent(page, 'openSurface', 'home');
   await page.locator('.organization-panel').waitFor();
@@ -182,7 +167,6 @@ describe('the Home organization panel', () => {
       '2 identical Clipboard items → 1 local item',
     ]);
     await saveScreenshot(page, 'organization-panel-complete-actions');
-    expect(opened!.errors).toEqual([]);
   });
 
   it('lists eight of nine actions of a running run and points to the log for the rest', async () => {
@@ -201,7 +185,6 @@ describe('the Home organization panel', () => {
     expect((await actionLines(page))[0]).toBe('Page 1 → Research');
     expect(await startButton(page).textContent()).toBe('Organizing…');
     await saveScreenshot(page, 'organization-panel-nine-actions');
-    expect(opened!.errors).toEqual([]);
   });
 
   it('shows a failed run with its error and the failed start beside it, and offers Start again', async () => {
@@ -223,7 +206,6 @@ describe('the Home organization panel', () => {
     // A failed run applied nothing, so it lists no action.
     expect(await page.locator('.organization-panel details').count()).toBe(0);
     await saveScreenshot(page, 'organization-panel-failed');
-    expect(opened!.errors).toEqual([]);
   });
 
   it('sends the user to Settings > Models when no model is configured', async () => {
@@ -235,12 +217,10 @@ describe('the Home organization panel', () => {
     await page.locator('.settings-stage .settings-main').waitFor();
     expect(await page.locator('.home-stage').count()).toBe(0);
     expect(await settingsSection(page)).toBe('Models');
-    expect(opened!.errors).toEqual([]);
   });
 
   it('in the browser demo: the unavailable alert and a disabled Start, also in a narrow window', async () => {
-    opened = await openPage(browser, { bridge: null, viewport: { width: 700, height: 820 } });
-    const { page } = opened;
+    const { page } = await suite.open({ bridge: null, viewport: { width: 700, height: 820 } });
     await page.locator('.capture-modal').waitFor();
     await page.keyboard.press('Escape');
     await page.keyboard.press('Alt+h');
@@ -255,7 +235,6 @@ describe('the Home organization panel', () => {
     expect(button!.width).toBeCloseTo(panel!.width, 0);
     expect(button!.y).toBeGreaterThanOrEqual(text!.y + text!.height);
     await saveScreenshot(page, 'organization-panel-demo-unavailable');
-    expect(opened.errors).toEqual([]);
   });
 });
 
@@ -285,8 +264,7 @@ const logRuns = [
 
 describe('the organization log in Settings', () => {
   it('draws every run, opens the actions, and shows the error box over the runs when a refresh fails', async () => {
-    opened = await openPage(browser, { bridge: { replies: { listContextOrganizationRuns: ok({ runs: logRuns }) } } });
-    const { page } = opened;
+    const { page } = await suite.open({ bridge: { replies: { listContextOrganizationRuns: ok({ runs: logRuns }) } } });
     await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
     await pushBridgeEvent(page, 'openSurface', 'settings');
     await page.locator('#settings-tab-logs').click();
@@ -322,6 +300,5 @@ describe('the organization log in Settings', () => {
     );
     await page.locator('.organization-log').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'organization-log-error');
-    expect(opened.errors).toEqual([]);
   });
 });
