@@ -111,6 +111,32 @@ describe('the test door', () => {
       expect.objectContaining({ id: panel.id, main: false, visible: false }),
     ]);
   });
+
+  it('finds a watched text in whatever crosses to a page, a reply or a pushed event, and only there', async () => {
+    const { state, shell, out } = createSpineFixture();
+    const path = join(privateDirectory(), 'door.sock');
+    doors.push(openTestDoor(state, path));
+    await listening(out);
+    // Registered and made after the door opened, as the start-up does.
+    shell.ipcMain.handle('settings:get', () => ({ ok: true, data: { apiKey: 'sk-secret-0123456789', note: 'say "hi"' } }));
+    shell.ipcMain.handle('settings:quiet', () => ({ ok: true, data: { hasKey: true } }));
+    const window = shell.createWindow({});
+    await ask(path, [
+      { id: 1, op: 'watch', needle: 'sk-secret-0123456789' },
+      { id: 2, op: 'watch', needle: 'say "hi"' },
+      { id: 3, op: 'watch', needle: 'never-sent-text' },
+    ]);
+    await shell.fire.request('settings:get', { window });
+    await shell.fire.request('settings:quiet', { window });
+    window.webContents.send('progress', { detail: 'key sk-secret-0123456789' });
+    const [report] = await ask(path, [{ id: 4, op: 'watched' }]);
+    expect(report).toMatchObject({
+      ok: true,
+      crossings: 3,
+      hits: { 'sk-secret-0123456789': ['reply settings:get', 'event progress'], 'say "hi"': ['reply settings:get'], 'never-sent-text': [] },
+    });
+    expect(window.webContents.sent).toEqual([{ channel: 'progress', args: [{ detail: 'key sk-secret-0123456789' }] }]);
+  });
 });
 
 describe('user input records', () => {

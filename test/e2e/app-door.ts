@@ -58,6 +58,10 @@ export interface TestDoorClient {
   click(selector: string, target?: DoorTarget): Promise<void>;
   /** Moves the pointer over the middle of the element. */
   hover(selector: string, target?: DoorTarget): Promise<void>;
+  /** Looks from now on through everything that crosses to the pages for this text (at least 8 characters). */
+  watch(needle: string): Promise<void>;
+  /** How many replies and events crossed, and where each watched text was seen ("reply <channel>", "event <channel>"). */
+  watched(): Promise<{ crossings: number; hits: Record<string, string[]> }>;
   /** The element's visible text (innerText), or null without one. */
   text(selector: string, target?: DoorTarget): Promise<string | null>;
   /** The visible texts of every element the selector finds, in document order. */
@@ -159,6 +163,13 @@ export async function connectTestDoor(path: string, timeoutMs = 30_000): Promise
     windowState: async (target) => (await request({ op: 'window' }, target)).window as TestDoorWindowState,
     async windows() {
       return (await request({ op: 'windows' })).windows as TestDoorWindowState[];
+    },
+    async watch(needle) {
+      await request({ op: 'watch', needle });
+    },
+    async watched() {
+      const reply = await request({ op: 'watched' });
+      return { crossings: reply.crossings as number, hits: reply.hits as Record<string, string[]> };
     },
     press: (key, target) => input({ kind: 'press', key }, target),
     type: (text, target) => input({ kind: 'type', text }, target),
