@@ -1,11 +1,24 @@
 // Journey 6, a crash: the app is killed outright while it records the
-// clipboard, and started again on the same runtime directory: the store
-// opens, every write it had committed is there, and the app works on.
+// clipboard and while an organization run waits for the model, then started
+// again on the same runtime directory: the store opens, every write it had
+// committed is there, the run is marked as interrupted, and the app works on.
 import { execFileSync } from 'node:child_process';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUpJourneys, copyWithXclip, launchJourney, readStore, until } from './journey-harness';
+import { startModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import type { ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { cleanUpJourneys, configureEndpoint, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until } from './journey-harness';
 
-afterEach(cleanUpJourneys);
+let server: ModelEndpoint | null = null;
+
+afterEach(async () => {
+  await cleanUpJourneys();
+  await server?.close();
+  server = null;
+});
+
+const INTERRUPTED = 'Context organization was interrupted before completion.';
 
 const recorded = (home: string) => new Set(readStore<{ text: string }>(home, 'SELECT text FROM clipboard_items').map((row) => row.text));
 
@@ -26,11 +39,30 @@ function alive(pid: number): boolean {
 }
 
 describe('journey: a crash', () => {
-  it('keeps every recorded Clipboard item across a kill during recording, and starts again cleanly', async () => {
-    const first = await launchJourney();
-    const home = first.home;
+  it('keeps every committed write across a kill, marks the interrupted run, and starts again cleanly', async () => {
+    // The model takes the classification request and never answers it.
+    server = await startModelEndpoint();
+    const held: ServerResponse[] = [];
+    server.route('/v1/chat/completions', (_request, response) => void held.push(response));
+    const home = path.join(scratchDirectory('crash'), 'runtime');
+    await seedLibrary(home, {
+      contexts: [
+        { url: 'https://wiki.example.com/eng/oncall', title: 'On-call guide' },
+        { url: 'https://wiki.example.com/sales/pricing', title: 'Pricing sheet' },
+      ],
+    });
+    const first = await launchJourney({ home });
     const children = childProcesses(first.child.pid!);
     expect(children.length).toBeGreaterThan(0);
+
+    await configureEndpoint(first, { modelName: 'gpt-5', endpoint: server.endpoint, apiKey: 'sk-crash-journey-0042' });
+    await first.tray('Open Home');
+    await first.door.waitFor('Start', `document.querySelector('.organization-start')?.textContent === 'Start'`);
+    await first.door.click('.organization-start');
+    await until('the model asked', () => held.length === 1);
+    await first.door.waitFor('the classify step', `document.querySelector('.organization-phase[aria-current="step"]')?.textContent?.includes('Classify')`);
+    await first.door.screenshot('journey-crash-organizing');
+    expect(readStore(home, 'SELECT status FROM context_organization_runs')).toEqual([{ status: 'running' }]);
 
     // Each copy seen committed by a second connection counts as acknowledged.
     const acknowledged = new Set<string>();
@@ -52,14 +84,26 @@ describe('journey: a crash', () => {
     await until('the browser gone with the app', () => children.every((pid) => !alive(pid)), 10_000);
 
     // Started again: the store opens on the killed files and has everything acknowledged.
-    const second = await launchJourney({ home });
+    const second = await launchJourney({ home, expectedWarnings: [/^\[Sorbix\] recovered 1 interrupted Context organization run\(s\)$/] });
     expect(second.output()).toContain('[Sorbix] context store ready');
+    expect(second.stderr()).toContain('[Sorbix] recovered 1 interrupted Context organization run(s)');
     const after = recorded(home);
-    const lost = [...acknowledged].filter((text) => !after.has(text));
-    expect(lost).toEqual([]);
+    expect([...acknowledged].filter((text) => !after.has(text))).toEqual([]);
     expect(readStore(home, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(readStore(home, 'SELECT status, error_code, error_message FROM context_organization_runs')).toEqual([
+      { status: 'failed', error_code: 'context_organization_interrupted', error_message: INTERRUPTED },
+    ]);
+    // Nothing the run would have written was written.
+    expect(readStore<{ capture_meta_json: string }>(home, 'SELECT capture_meta_json FROM contexts').map((row) => JSON.parse(row.capture_meta_json).aiClassification)).toEqual([undefined, undefined]);
 
-    // The history as the page shows it: the newest of them at the top, and recording goes on.
+    // The log shows the run as interrupted.
+    await second.tray('Settings…');
+    await second.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
+    await second.door.click('#settings-tab-logs');
+    await second.door.waitFor('the interrupted run in the log', `document.querySelector('.organization-run-card')?.innerText.includes(${JSON.stringify(INTERRUPTED)})`);
+    await second.door.screenshot('journey-crash-log');
+
+    // The history as the page shows it: everything acknowledged, and recording goes on.
     await copyWithXclip('after the crash');
     await until('the new copy recorded', () => recorded(home).has('after the crash'));
     await second.tray('Quick Search');

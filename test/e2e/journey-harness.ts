@@ -309,3 +309,35 @@ export async function seedLibrary(home: string, library: { contexts: SeedContext
     await store.close();
   }
 }
+
+// ---------------------------------------------------------------------------
+// Settings > Models, filled in as a user does.
+
+/** Clears a field and types into it. */
+export async function typeInto(app: JourneyApp, selector: string, text: string): Promise<void> {
+  await app.door.click(selector);
+  await app.door.press('Control+A');
+  await app.door.press('Backspace');
+  await app.door.type(text);
+}
+
+/** Waits for the model form's feedback line to match. */
+export function modelFeedback(app: JourneyApp, what: string, pattern: RegExp): Promise<unknown> {
+  return app.door.waitFor(what, `${pattern.toString()}.test(document.querySelector('.model-feedback')?.innerText ?? '')`);
+}
+
+/** Opens Settings at Models, chooses the endpoint provider, fills model, address and key, and saves. */
+export async function configureEndpoint(app: JourneyApp, settings: { modelName: string; endpoint: string; apiKey: string }, screenshot?: string): Promise<void> {
+  await app.tray('Settings…');
+  await app.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
+  await app.door.click('#settings-tab-models');
+  await app.door.waitFor('the model form', `!!document.querySelector('.model-form') && !document.querySelector('.model-status')`);
+  await app.door.click('.provider-choice:has(input[value="openai_compatible"])');
+  await app.door.waitFor('the endpoint fields', `!!document.querySelector('input[name="endpoint"]')`);
+  await typeInto(app, 'input[name="modelName"]', settings.modelName);
+  await typeInto(app, 'input[name="endpoint"]', settings.endpoint);
+  await typeInto(app, 'input[name="apiKey"]', settings.apiKey);
+  if (screenshot) await app.door.screenshot(screenshot);
+  await app.door.click('.model-form-buttons .is-primary');
+  await modelFeedback(app, 'the saved settings', /saved/i);
+}

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import { cleanUpJourneys, launchJourney, readStore, scratchDirectory, seedLibrary, until } from './journey-harness';
-import type { JourneyApp, SeedContext } from './journey-harness';
+import { cleanUpJourneys, configureEndpoint, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary } from './journey-harness';
+import type { SeedContext } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
 
@@ -56,16 +56,6 @@ const classifying: EndpointHandler = (request, response) => {
   json(200, { choices: [{ index: 0, message: { role: 'assistant', content: JSON.stringify({ classifications }) } }] })(request, response);
 };
 
-async function typeInto(app: JourneyApp, selector: string, text: string): Promise<void> {
-  await app.door.click(selector);
-  await app.door.press('Control+A');
-  await app.door.press('Backspace');
-  await app.door.type(text);
-}
-
-const feedback = (app: JourneyApp, what: string, pattern: RegExp) =>
-  app.door.waitFor(what, `${pattern.toString()}.test(document.querySelector('.model-feedback')?.innerText ?? '')`);
-
 describe('journey: model settings and organization', () => {
   it('saves and tests an endpoint with its key, organizes 30 Contexts from Home and logs the run, the key never reaching the page', async () => {
     server = await startModelEndpoint();
@@ -79,24 +69,13 @@ describe('journey: model settings and organization', () => {
     await app.door.watch(MODEL);
 
     // Settings > Models: the endpoint provider, its model, address and key.
-    await app.tray('Settings…');
-    await app.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
-    await app.door.click('#settings-tab-models');
-    await app.door.waitFor('the model form', `!!document.querySelector('.model-form') && !document.querySelector('.model-status')`);
-    await app.door.click('.provider-choice:has(input[value="openai_compatible"])');
-    await app.door.waitFor('the endpoint fields', `!!document.querySelector('input[name="endpoint"]')`);
-    await typeInto(app, 'input[name="modelName"]', MODEL);
-    await typeInto(app, 'input[name="endpoint"]', server.endpoint);
-    await typeInto(app, 'input[name="apiKey"]', API_KEY);
-    await app.door.screenshot('journey-organize-model-form');
-    await app.door.click('.model-form-buttons .is-primary');
-    await feedback(app, 'the saved feedback', /saved/i);
+    await configureEndpoint(app, { modelName: MODEL, endpoint: server.endpoint, apiKey: API_KEY }, 'journey-organize-model-form');
     // The form forgets the key once saved, and says one is kept.
     expect(await app.door.evaluate(`document.querySelector('input[name="apiKey"]').value`)).toBe('');
     expect(await app.door.evaluate(`document.querySelector('input[name="apiKey"]').placeholder`)).toBe('Stored locally; leave blank to keep');
 
     await app.door.click('.model-form-buttons .settings-button:not(.is-primary)');
-    await feedback(app, 'the connection test', /^Endpoint verified · \d+ ms · 3 models\.$/);
+    await modelFeedback(app, 'the connection test', /^Endpoint verified · \d+ ms · 3 models\.$/);
     // The result is in view, not left below the fold of the part that scrolls.
     expect(await app.door.evaluate(`(() => {
       const feedback = document.querySelector('.model-feedback');
