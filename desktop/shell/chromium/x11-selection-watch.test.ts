@@ -12,9 +12,8 @@ import {
   parseSetupReply,
   parseXauthority,
   pickCookie,
-  watchClipboardSelection,
-  type SelectionWatch,
-} from './x11-selection-watch';
+} from './x11-protocol';
+import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
 
 const LOCAL = 256;
 const WILD = 65535;
@@ -87,13 +86,14 @@ describe('connection setup', () => {
     expect([...encodeSetupRequest(null)]).toEqual([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('finds the root window of the wanted screen past the vendor, formats, depths and visuals', () => {
+  it('finds the root window of the wanted screen past the vendor, formats, depths and visuals, and the keycode range', () => {
     const reply = setupReply([0x111, 0x222]);
-    expect(parseSetupReply(reply, 0)).toEqual({ kind: 'accepted', size: reply.length, root: 0x111 });
-    expect(parseSetupReply(reply, 1)).toEqual({ kind: 'accepted', size: reply.length, root: 0x222 });
+    const keys = { minKeycode: 8, maxKeycode: 255 };
+    expect(parseSetupReply(reply, 0)).toEqual({ kind: 'accepted', size: reply.length, root: 0x111, ...keys });
+    expect(parseSetupReply(reply, 1)).toEqual({ kind: 'accepted', size: reply.length, root: 0x222, ...keys });
     expect(parseSetupReply(reply, 2)).toMatchObject({ kind: 'refused' });
     // Extra bytes after the reply belong to what follows.
-    expect(parseSetupReply(Buffer.concat([reply, Buffer.alloc(32)]), 1)).toEqual({ kind: 'accepted', size: reply.length, root: 0x222 });
+    expect(parseSetupReply(Buffer.concat([reply, Buffer.alloc(32)]), 1)).toEqual({ kind: 'accepted', size: reply.length, root: 0x222, ...keys });
   });
 
   it('waits for a reply in pieces and refuses one cut short or lying about its screens', () => {
@@ -168,6 +168,8 @@ function setupReply(roots: number[]): Buffer {
   fixed.writeUInt16LE(vendor.length, 16);
   fixed[20] = roots.length;
   fixed[21] = 2;
+  fixed[26] = 8; // keycodes 8 to 255
+  fixed[27] = 255;
   const body = Buffer.concat([fixed, vendor, Buffer.alloc((4 - (vendor.length % 4)) % 4), Buffer.alloc(16), ...screens]);
   const head = Buffer.alloc(8);
   head[0] = 1;
