@@ -70,9 +70,11 @@ export interface BrowserSession {
   /**
    * A page in a top-level window of its own, at the placement asked for: an
    * app window opened from the launcher when headed, a plain page when
-   * headless. Windows are opened one at a time.
+   * headless. Windows are opened one at a time, each with its `prepare`
+   * (bindings and init scripts) done before the next opens: the browser
+   * mixes up bindings added to one page while another page opens.
    */
-  openWindowPage(placement: WindowPlacement): Promise<OpenedWindow>;
+  openWindowPage(placement: WindowPlacement, prepare: (page: Page) => Promise<void>): Promise<OpenedWindow>;
   close(): Promise<void>;
 }
 
@@ -233,8 +235,12 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     async context() {
       return (await running()).context;
     },
-    openWindowPage(placement) {
-      const next = opening.then(async () => openFromLauncher(await running(), placement));
+    openWindowPage(placement, prepare) {
+      const next = opening.then(async () => {
+        const opened = await openFromLauncher(await running(), placement);
+        await prepare(opened.page);
+        return opened;
+      });
       opening = next.catch(() => undefined);
       return next;
     },

@@ -106,19 +106,21 @@ export class ChromiumWindow implements ShellWindow {
   private async open(preloadSource: string | null, preloadInSubFrames: boolean): Promise<Page | null> {
     try {
       const { x, y, width, height } = this.bounds;
-      const { page, nativeWindow } = await this.host.session.openWindowPage({ left: x, top: y, width, height });
-      this.page = page;
-      this.host.attach(page, this);
+      const { page, nativeWindow } = await this.host.session.openWindowPage({ left: x, top: y, width, height }, async (opened) => {
+        this.page = opened;
+        this.host.attach(opened, this);
+        if (this.destroyed) return;
+        await opened.exposeBinding(IPC_BINDING_NAME, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
+          this.webContents.receive(source.frame, kind, channel, args),
+        );
+        await opened.addInitScript({
+          content: buildPageScript({ preloadSource, preloadInSubFrames, receiverKey: this.webContents.receiverKey }),
+        });
+      });
       if (this.destroyed) {
         await page.close().catch(() => {});
         return null;
       }
-      await page.exposeBinding(IPC_BINDING_NAME, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
-        this.webContents.receive(source.frame, kind, channel, args),
-      );
-      await page.addInitScript({
-        content: buildPageScript({ preloadSource, preloadInSubFrames, receiverKey: this.webContents.receiverKey }),
-      });
       this.webContents.watch(page);
       page.on('close', () => this.finishDestroy());
       if (!this.host.session.headless) {
@@ -133,6 +135,7 @@ export class ChromiumWindow implements ShellWindow {
       if (this.xWindow !== null) {
         // The keeper withdrew the window as it appeared; a window to be seen comes back with its wishes.
         if (this.visible) await this.reveal(page, true);
+        else await this.applyGeometry(page);
         return page;
       }
       await this.applyGeometry(page);
@@ -162,9 +165,7 @@ export class ChromiumWindow implements ShellWindow {
   private async reveal(page: Page, focus: boolean): Promise<void> {
     const keeper = this.host.keeper();
     if (!keeper || this.xWindow === null) return;
-    const [extraWidth, extraHeight] = this.insets ?? [0, 0];
-    const { x, y, width, height } = this.bounds;
-    await keeper.reveal(this.xWindow, { x, y, width: width + extraWidth, height: height + extraHeight }, this.wishes(focus));
+    await keeper.reveal(this.xWindow, this.outerBounds(), this.wishes(focus));
     if (focus) await page.bringToFront().catch(() => {});
   }
 
@@ -187,8 +188,12 @@ export class ChromiumWindow implements ShellWindow {
       await page.setViewportSize({ width, height });
       return;
     }
-    // A withdrawn window gets its bounds when it is mapped again.
-    if (this.xWindow !== null && !this.visible) return;
+    const keeper = this.host.keeper();
+    if (keeper && this.xWindow !== null && !this.visible) {
+      // The browser takes a withdrawn window for minimized and would not move it; the X server does.
+      await keeper.place(this.xWindow, this.outerBounds());
+      return;
+    }
     const windowId = await this.windowId();
     if (windowId === null) return;
     await this.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
@@ -201,6 +206,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private insets: [number, number] | null = null;
+
+  /** The whole window's bounds on the display: the page's, plus whatever the browser draws around it. */
+  private outerBounds(): Rectangle {
+    const [extraWidth, extraHeight] = this.insets ?? [0, 0];
+    const { x, y, width, height } = this.bounds;
+    return { x, y, width: width + extraWidth, height: height + extraHeight };
+  }
 
   private async chromeInsets(page: Page): Promise<[number, number]> {
     if (this.insets) return this.insets;

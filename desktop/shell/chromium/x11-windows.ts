@@ -55,6 +55,8 @@ export interface X11WindowKeeper {
   claimNext(timeoutMs: number): Promise<number | null>;
   withdraw(window: number): Promise<void>;
   reveal(window: number, geometry: WindowGeometry, wishes: WindowWishes): Promise<void>;
+  /** Moves and sizes a window that is withdrawn (the browser follows; the manager is not involved). */
+  place(window: number, geometry: WindowGeometry): Promise<void>;
   /** Applies a changed stacking or task-bar wish to a shown window. */
   update(window: number, wishes: WindowWishes): Promise<void>;
   /** Whether the window is on the screen (mapped and its parents too). */
@@ -343,6 +345,13 @@ export function createX11WindowKeeper(options: X11WindowKeeperOptions): X11Windo
         // Without a manager nobody else stacks it: a shown window comes to the top.
         if (!managed) void x.send(encodeConfigureWindow(window, { raise: true }));
         await x.sync();
+      });
+    },
+    place(window, geometry) {
+      const entry = record(window);
+      return onWindow(window, async (x) => {
+        if (entry.wanted) return;
+        await x.send(encodeConfigureWindow(window, geometry));
       });
     },
     update(window, wishes) {
