@@ -56,6 +56,8 @@ export interface BrowserSessionOptions {
 
 export interface OpenedWindow {
   page: Page;
+  /** An app window: the browser draws nothing around the page (no tab strip, no address bar). */
+  appWindow: boolean;
   /** The window's id on the X display, where it is known; null otherwise. */
   nativeWindow: Promise<number | null>;
 }
@@ -212,7 +214,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
 
   const openFromLauncher = async (current: Running, placement: WindowPlacement): Promise<OpenedWindow> => {
     const launcher = current.launcher;
-    if (!launcher || launcher.isClosed()) return { page: await current.context.newPage(), nativeWindow: Promise.resolve(null) };
+    if (!launcher || launcher.isClosed()) return { page: await current.context.newPage(), appWindow: false, nativeWindow: Promise.resolve(null) };
     // Windows open one at a time, so the next new window on the display is this one.
     const nativeWindow = options.claimWindow?.() ?? Promise.resolve(null);
     const opened = current.context.waitForEvent('page', {
@@ -224,7 +226,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     const page = await opened;
     // The window owes the launcher nothing once it exists.
     await page.evaluate('window.opener = null');
-    return { page, nativeWindow };
+    return { page, appWindow: true, nativeWindow };
   };
 
   return {

@@ -106,7 +106,7 @@ export class ChromiumWindow implements ShellWindow {
   private async open(preloadSource: string | null, preloadInSubFrames: boolean): Promise<Page | null> {
     try {
       const { x, y, width, height } = this.bounds;
-      const { page, nativeWindow } = await this.host.session.openWindowPage({ left: x, top: y, width, height }, async (opened) => {
+      const { page, appWindow, nativeWindow } = await this.host.session.openWindowPage({ left: x, top: y, width, height }, async (opened) => {
         this.page = opened;
         this.host.attach(opened, this);
         if (this.destroyed) return;
@@ -121,6 +121,8 @@ export class ChromiumWindow implements ShellWindow {
         await page.close().catch(() => {});
         return null;
       }
+      // An app window is the page and nothing else; the browser's own bars are measured only where it draws them.
+      if (appWindow) this.insets = [0, 0];
       this.webContents.watch(page);
       page.on('close', () => this.finishDestroy());
       if (!this.host.session.headless) {
@@ -298,7 +300,11 @@ export class ChromiumWindow implements ShellWindow {
     this.focused = true;
     if (this.windowState === 'minimized') this.windowState = 'normal';
     void this.enqueue('show', async (page) => {
-      if (this.xWindow !== null && !wasVisible) await this.reveal(page, true);
+      if (this.xWindow !== null && !wasVisible) {
+        await this.reveal(page, true);
+        // The browser learns the bounds it was given while withdrawn.
+        await this.applyGeometry(page);
+      }
       await this.applyWindowState(page, this.windowState === 'maximized' ? 'maximized' : 'normal');
     });
     if (!wasVisible) this.events.emit('show');
@@ -310,7 +316,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.visible) return;
     this.visible = true;
     void this.enqueue('show', async (page) => {
-      if (this.xWindow !== null) await this.reveal(page, false);
+      if (this.xWindow !== null) {
+        await this.reveal(page, false);
+        await this.applyGeometry(page);
+      }
       // Without the X server's help it can only be restored, which activates it.
       else await this.applyWindowState(page, 'normal');
     });
