@@ -6,11 +6,9 @@ import { connectX11, X11RequestError, type X11Connection } from './x11-client';
 import { keyGrabFor, lockMask, lockVariants, parseAccelerator, pressMatches, type KeyGrab, type Keyboard } from './x11-keys';
 import {
   ErrorCode,
-  EventMask,
   encodeGetKeyboardMapping,
   encodeGetModifierMapping,
   encodeGrabKey,
-  encodeSelectInput,
   encodeUngrabKey,
   parseEvent,
   parseKeyboardMapping,
@@ -43,12 +41,8 @@ const session: Promise<{ x: X11Connection; keyboard: Keyboard } | null> = (async
   try {
     const x = await connectX11({ env });
     const count = x.maxKeycode - x.minKeycode + 1;
-    const [mapping, modifiers] = await Promise.all([
-      x.query(encodeGetKeyboardMapping(x.minKeycode, count)),
-      x.query(encodeGetModifierMapping()),
-      // Key presses of the grabs come to the root window.
-      x.send(encodeSelectInput(x.root, EventMask.KeyPress)),
-    ]);
+    // A grab's presses come to us whatever we listen to; nothing else of the keyboard does.
+    const [mapping, modifiers] = await Promise.all([x.query(encodeGetKeyboardMapping(x.minKeycode, count)), x.query(encodeGetModifierMapping())]);
     const keyboard: Keyboard = { minKeycode: x.minKeycode, keysyms: parseKeyboardMapping(mapping), modifierKeycodes: parseModifierMapping(modifiers) };
     locks = lockMask(keyboard);
     x.onEvent((bytes) => {
