@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTURE_FEEDBACK_SIZE } from '../../desktop/capture-feedback-panel';
 import { createX11GlobalShortcut } from '../../desktop/shell/chromium/x11-shortcuts';
+import { createX11Worker } from '../../desktop/shell/chromium/x11-worker-client';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
@@ -133,7 +134,9 @@ describe.each([
   });
 
   it('leaves out a shortcut another client holds, in the log and in the tray, and the others open their surface', async () => {
-    const holder = createX11GlobalShortcut({ env: env(), log: { info: () => {}, warn: () => {} } });
+    const quiet = { info: () => {}, warn: () => {} };
+    const otherClient = createX11Worker({ env: env(), log: quiet });
+    const holder = createX11GlobalShortcut({ worker: otherClient, log: quiet });
     try {
       expect(holder.register('CommandOrControl+K', () => {})).toBe(true);
       const app = launch();
@@ -141,13 +144,14 @@ describe.each([
       const output = app.output();
       expect(output).toContain('"surface":"create","accelerator":"CommandOrControl+K","registered":false');
       expect(output).toContain('快捷键不可用: CommandOrControl+K');
-      expect(output).toMatch(/\d+\) Create Context\n/);
-      expect(output).toMatch(/\d+\) Quick Search\s+Ctrl\+L\n/);
+      const trayLine = (label: string) => output.split('\n').find((line) => line.includes(`) ${label}`));
+      expect(trayLine('Create Context')).toMatch(/\) Create Context$/);
+      expect(trayLine('Quick Search')).toMatch(/\) Quick Search\s+Ctrl\+L$/);
 
       await pressKeys(env(), 'ctrl+shift+h');
       await expectSurfaceWindow('home');
     } finally {
-      await holder.close();
+      await otherClient.close();
     }
   });
 

@@ -87,7 +87,16 @@ export interface TreeWindow {
 
 /** Every named window of the X tree, as `xwininfo -root -tree` lists it. */
 export async function windowTree(env: NodeJS.ProcessEnv): Promise<TreeWindow[]> {
-  const { stdout } = await run('xwininfo', ['-root', '-tree'], { env, maxBuffer: 4 * 1024 * 1024 });
+  let stdout = '';
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      ({ stdout } = await run('xwininfo', ['-root', '-tree'], { env, maxBuffer: 4 * 1024 * 1024 }));
+      break;
+    } catch (error) {
+      // A window that goes away while xwininfo walks the tree fails the walk; the next one sees the tree without it.
+      if (attempt >= 4) throw error;
+    }
+  }
   const windows: TreeWindow[] = [];
   const line = /^( +)(0x[0-9a-f]+) "(.*)": \("(.*)" "(.*)"\)\s+(\d+)x(\d+)\+-?\d+\+-?\d+\s+\+(-?\d+)\+(-?\d+)$/;
   for (const text of stdout.split('\n')) {

@@ -28,7 +28,8 @@ import { createInertUpdateClient } from './update-client';
 import { ChromiumWindow, type WindowHost } from './window';
 import { parseDisplay } from './x11-protocol';
 import { canGrabKeys, createX11GlobalShortcut } from './x11-shortcuts';
-import { createX11WindowKeeper, type X11WindowKeeper } from './x11-windows';
+import { createWorkerWindowKeeper, createX11Worker } from './x11-worker-client';
+import type { X11WindowKeeper } from './x11-windows';
 
 export { APP_ORIGIN } from './app-files';
 
@@ -127,8 +128,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let disposed = false;
   let keepAlive: NodeJS.Timeout | null = options.keepAlive === false ? null : setInterval(() => {}, 1 << 30);
 
-  // Windows are hidden and shown through the X server where the browser draws on a local X display.
+  // Windows are hidden and shown, and keys grabbed, through the X server where the browser draws on a local X display.
   const keepsWindowsThroughX = !env.WAYLAND_DISPLAY && parseDisplay(env.DISPLAY) !== null;
+  const x11 = keepsWindowsThroughX || canGrabKeys(env) ? createX11Worker({ env, log }) : null;
   let keeper: X11WindowKeeper | null = null;
   let launcherWindow: Promise<number | null> = Promise.resolve(null);
 
@@ -142,9 +144,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const window of [...windows]) window.finishDestroy();
     },
     beforeHeadedLaunch: async () => {
-      if (!keepsWindowsThroughX || keeper || disposed) return;
-      const started = createX11WindowKeeper({
-        env,
+      if (!x11 || !keepsWindowsThroughX || keeper || disposed) return;
+      const started = createWorkerWindowKeeper(x11, {
         windowClass: WINDOW_CLASS,
         instanceMark: session.windowMark,
         onFailure: (reason) => {
@@ -173,7 +174,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await cdp.detach().catch(() => {});
   }
 
-  const globalShortcut = canGrabKeys(env) ? createX11GlobalShortcut({ env, log }) : null;
+  const globalShortcut = x11 && canGrabKeys(env) ? createX11GlobalShortcut({ worker: x11, log }) : null;
 
   async function prepareContext(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route, request) => routeRequest(route, request));
@@ -257,9 +258,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     trays = [];
     const held = lock;
     lock = null;
-    await Promise.allSettled([session.close(), held?.release(), globalShortcut?.close()]);
+    await Promise.allSettled([session.close(), held?.release()]);
     keeper?.close();
     keeper = null;
+    await x11?.close();
   }
 
   const app: ShellApp = {

@@ -5,7 +5,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createX11GlobalShortcut, type X11GlobalShortcut } from './x11-shortcuts';
+import type { ShellGlobalShortcut } from '../types';
+import { createX11GlobalShortcut } from './x11-shortcuts';
+import { createX11Worker, type X11Worker } from './x11-worker-client';
 
 const run = promisify(execFile);
 const hasDisplay = Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
@@ -16,14 +18,15 @@ async function press(keys: string): Promise<void> {
 }
 
 describe.skipIf(!hasDisplay)('global shortcuts under X11', () => {
-  const shortcuts: X11GlobalShortcut[] = [];
+  const workers: X11Worker[] = [];
   afterEach(async () => {
-    for (const shortcut of shortcuts.splice(0)) await shortcut.close();
+    for (const worker of workers.splice(0)) await worker.close();
   });
-  const open = () => {
-    const shortcut = createX11GlobalShortcut({ env: process.env, log: quiet });
-    shortcuts.push(shortcut);
-    return shortcut;
+  /** Each is a client of the X server of its own, as another application would be. */
+  const open = (): ShellGlobalShortcut => {
+    const worker = createX11Worker({ env: process.env, log: quiet });
+    workers.push(worker);
+    return createX11GlobalShortcut({ worker, log: quiet });
   };
 
   it('fires on the key whatever the lock keys, refuses a second client, and lets go for it', async () => {
