@@ -140,7 +140,8 @@ describe.each([
     try {
       expect(holder.register('CommandOrControl+K', () => {})).toBe(true);
       const app = launch();
-      await until('the tray', async () => app.output().includes('[Sorbix] shortcuts '));
+      // The menu is drawn right after the start-up's last log lines.
+      await until('the tray', async () => app.output().includes('[Sorbix] shortcuts ') && app.output().includes(') Quit Sorbix'));
       const output = app.output();
       expect(output).toContain('"surface":"create","accelerator":"CommandOrControl+K","registered":false');
       expect(output).toContain('快捷键不可用: CommandOrControl+K');
