@@ -6,7 +6,7 @@
 // through the X server's change notices beside the one-second poll alone.
 // Figures only: nothing here passes or fails on time.
 // SORBIX_BENCH_IDLE_SECONDS shortens the idle measurements (60 by default).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { observeClipboardChanges } from '../desktop/clipboard-change-observer';
@@ -14,7 +14,7 @@ import { createClipboardHistoryMonitor } from '../desktop/clipboard-monitor';
 import { createClipboardRuntime, type ClipboardSnapshot } from '../desktop/clipboard-reader';
 import { createClipboard } from '../desktop/shell/chromium/clipboard';
 import { chooseTrayItem, readFixturePage, startAppHarness } from '../test/e2e/app-harness';
-import { pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
+import { copyWithXclip, pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
 
 const IDLE_SECONDS = Number(process.env.SORBIX_BENCH_IDLE_SECONDS ?? 60);
 // After start-up the process still compiles and collects for a while; idle means after that.
@@ -119,15 +119,6 @@ async function appIdle(display: XDisplay, seconds: number): Promise<{ browser: n
     }
     await harness.close();
   }
-}
-
-function copyWithXclip(env: NodeJS.ProcessEnv, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
-    child.stdin.end(text);
-  });
 }
 
 const median = (values: number[]) => {

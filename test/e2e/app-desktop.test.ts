@@ -3,7 +3,6 @@
 // for, then one top-level app window per surface and the feedback panel
 // while a capture is prepared, none of them with a browser's tab strip), the
 // global shortcuts pressed as keys, and a burst of copies recorded in full.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTURE_FEEDBACK_SIZE } from '../../desktop/capture-feedback-panel';
@@ -12,7 +11,7 @@ import { createX11Worker } from '../../desktop/shell/chromium/x11-worker-client'
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
-import { managedWindows, pressKeys, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+import { copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
 const PAGE = readFixturePage('desktop.html');
 const APP_CLASS = 'Sorbix';
@@ -121,9 +120,12 @@ describe.each([
     const panel = await until('the feedback panel', async () =>
       (await shown()).find((window) => window.width === CAPTURE_FEEDBACK_SIZE.width && window.height === CAPTURE_FEEDBACK_SIZE.height),
     );
+    // Its wishes go to the window manager as hints: on top, out of the task bar, a notice that takes no focus.
+    const hints = await windowHints(env(), panel.id);
     expect(panel.depth).toBe(windowManager ? 2 : 1);
     // At the top of the screen, centred: (1600 - 288) / 2 and 14 below the top.
     expect([panel.x, panel.y]).toEqual([656, 14]);
+    for (const hint of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_WINDOW_TYPE_NOTIFICATION']) expect(hints).toContain(hint);
     const create = await expectSurfaceWindow('create');
     expect(create.id).not.toBe(panel.id);
     await pressKeys(env(), 'Escape');
@@ -186,14 +188,3 @@ describe.each([
     }
   });
 });
-
-/** Another program takes the clipboard, as a user's copy does. */
-function copyWithXclip(env: NodeJS.ProcessEnv, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // xclip leaves a child behind that owns the selection; only its own exit is waited for.
-    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
-    child.stdin.end(text);
-  });
-}

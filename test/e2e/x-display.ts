@@ -137,7 +137,23 @@ export async function managedWindows(env: NodeJS.ProcessEnv): Promise<number[]> 
   return listed ? listed[1].split(',').map((id) => Number.parseInt(id.trim(), 16)) : [];
 }
 
+/** A window's EWMH state and type, as xprop prints them. */
+export async function windowHints(env: NodeJS.ProcessEnv, window: number): Promise<string> {
+  return xprop(env, ['-id', String(window), '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
+}
+
 /** Presses keys as a user would (XTEST through xdotool). */
 export async function pressKeys(env: NodeJS.ProcessEnv, keys: string): Promise<void> {
   await run('xdotool', ['key', '--clearmodifiers', keys], { env });
+}
+
+/** Another program takes the clipboard, as a user's copy does. */
+export function copyWithXclip(env: NodeJS.ProcessEnv, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // xclip leaves a child behind that owns the selection; only its own exit is waited for.
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i', '-t', 'UTF8_STRING'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
+    child.stdin.end(text);
+  });
 }

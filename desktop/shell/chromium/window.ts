@@ -137,12 +137,17 @@ export class ChromiumWindow implements ShellWindow {
       if (this.xWindow !== null) {
         // The keeper withdrew the window as it appeared; a window to be seen comes back with its wishes.
         if (this.visible) await this.reveal(page, true);
-        else await this.applyGeometry(page);
+        else {
+          await this.applyGeometry(page);
+          await this.stillWhileHidden(page, true);
+        }
         return page;
       }
       await this.applyGeometry(page);
-      if (!this.visible) await this.applyWindowState(page, 'minimized');
-      else await page.bringToFront().catch(() => {});
+      if (!this.visible) {
+        await this.applyWindowState(page, 'minimized');
+        await this.stillWhileHidden(page, true);
+      } else await page.bringToFront().catch(() => {});
       return page;
     } catch (error) {
       this.host.log.warn(`window could not be opened (${errorCode(error)})`);
@@ -163,10 +168,25 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 
+  /**
+   * The browser goes on running the page's animations in a window nobody
+   * sees (drawing each frame costs a share of a core); a hidden window's
+   * page is asked for reduced motion, which stops CSS animations, until it
+   * is shown again.
+   */
+  private async stillWhileHidden(page: Page, hidden: boolean): Promise<void> {
+    if (this.host.session.headless || this.still === hidden) return;
+    this.still = hidden;
+    await page.emulateMedia({ reducedMotion: hidden ? 'reduce' : null });
+  }
+
+  private still = false;
+
   /** Maps a withdrawn window again at its bounds, with its wishes as hints. */
   private async reveal(page: Page, focus: boolean): Promise<void> {
     const keeper = this.host.keeper();
     if (!keeper || this.xWindow === null) return;
+    await this.stillWhileHidden(page, false);
     await keeper.reveal(this.xWindow, this.outerBounds(), this.wishes(focus));
     if (focus) await page.bringToFront().catch(() => {});
   }
@@ -304,7 +324,7 @@ export class ChromiumWindow implements ShellWindow {
         await this.reveal(page, true);
         // The browser learns the bounds it was given while withdrawn.
         await this.applyGeometry(page);
-      }
+      } else await this.stillWhileHidden(page, false);
       await this.applyWindowState(page, this.windowState === 'maximized' ? 'maximized' : 'normal');
     });
     if (!wasVisible) this.events.emit('show');
@@ -321,7 +341,10 @@ export class ChromiumWindow implements ShellWindow {
         await this.applyGeometry(page);
       }
       // Without the X server's help it can only be restored, which activates it.
-      else await this.applyWindowState(page, 'normal');
+      else {
+        await this.stillWhileHidden(page, false);
+        await this.applyWindowState(page, 'normal');
+      }
     });
     this.events.emit('show');
   }
@@ -337,6 +360,7 @@ export class ChromiumWindow implements ShellWindow {
       // Off the screen and out of the task bar; where the desktop does not allow that, minimized.
       if (keeper && this.xWindow !== null) await keeper.withdraw(this.xWindow);
       else await this.applyWindowState(page, 'minimized');
+      await this.stillWhileHidden(page, true);
     });
     if (wasFocused) this.events.emit('blur');
     this.events.emit('hide');
