@@ -155,9 +155,10 @@ async function copiesRecorded(display: XDisplay, notices: boolean): Promise<{ si
       await new Promise((done) => setTimeout(done, settleMs));
       return texts.filter((text) => written.has(text)).map((text) => written.get(text)! - copied.get(text)!);
     };
+    // 1.3 s apart: each copy falls at another point of the poll's second, so the poll's figure is its average case.
     const single = await latency(
       Array.from({ length: 10 }, (_unused, index) => `single ${index} ${stamp}`),
-      1500,
+      1300,
       1500,
     );
     const burst = await latency(
