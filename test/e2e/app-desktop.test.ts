@@ -23,10 +23,8 @@ interface Viewport {
   visible: string;
 }
 
-describe.each([
-  ['with a window manager', true],
-  ['without a window manager', false],
-])('the app on an X display %s', (_label, windowManager) => {
+/** The app run on a display of its own, one launch per test; registers the describe's hooks. */
+function appOnDisplay(windowManager: boolean) {
   let display: XDisplay;
   let harness: AppHarness;
   const launched: RunningApp[] = [];
@@ -68,8 +66,16 @@ describe.each([
     const listed = new Set(await managedWindows(env()));
     return (await appWindows()).every((window) => !listed.has(window.id));
   };
+  return { launch, env, appWindows, shown, nothingShown, harness: () => harness };
+}
+
+describe.each([
+  ['with a window manager', true],
+  ['without a window manager', false],
+])('the app on an X display %s', (_label, windowManager) => {
+  const { launch, env, appWindows, shown, nothingShown, harness } = appOnDisplay(windowManager);
   const latestViewport = () =>
-    [...harness.reports].reverse().find((report) => report.kind === 'viewport' && (report.value as Viewport).visible === 'visible')?.value as
+    [...harness().reports].reverse().find((report) => report.kind === 'viewport' && (report.value as Viewport).visible === 'visible')?.value as
       | Viewport
       | undefined;
 
@@ -158,7 +164,12 @@ describe.each([
     }
   });
 
-  it.runIf(windowManager)('records a burst of 20 copies 100 ms apart, in order, with counts for repeats', async () => {
+});
+
+describe('copies on the X11 host', () => {
+  const { launch, env, appWindows, harness } = appOnDisplay(false);
+
+  it('records a burst of 20 copies 100 ms apart, in order, with counts for repeats', async () => {
     const app = launch();
     // Once started: while the browser library loads, the app hears of copies only when it is done.
     await until('the start-up', async () => app.output().includes('[Sorbix] Clipboard history ready') && (await appWindows()).length >= 2);
@@ -175,7 +186,7 @@ describe.each([
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
 
-    const store = await createSQLiteContextStore({ databasePath: join(harness.runtimeDirectory, 'data', 'store.sqlite3') });
+    const store = await createSQLiteContextStore({ databasePath: join(harness().runtimeDirectory, 'data', 'store.sqlite3') });
     try {
       const items = await store.listClipboardItems();
       const lastCopied = [...new Set([...copies].reverse())];
