@@ -15,10 +15,8 @@ export const Opcode = Object.freeze({
   MapWindow: 8,
   UnmapWindow: 10,
   ConfigureWindow: 12,
-  QueryTree: 15,
   InternAtom: 16,
   ChangeProperty: 18,
-  DeleteProperty: 19,
   GetProperty: 20,
   SendEvent: 25,
   GrabKey: 33,
@@ -30,7 +28,6 @@ export const Opcode = Object.freeze({
 });
 
 export const EventMask = Object.freeze({
-  KeyPress: 1 << 0,
   StructureNotify: 1 << 17,
   SubstructureNotify: 1 << 19,
   SubstructureRedirect: 1 << 20,
@@ -53,7 +50,7 @@ export const ErrorCode = Object.freeze({ Access: 10 });
 export const MapState = Object.freeze({ Unmapped: 0, Unviewable: 1, Viewable: 2 });
 
 /** Predefined atoms of the core protocol. */
-export const Atom = Object.freeze({ None: 0, ATOM: 4, CARDINAL: 6, STRING: 31, WM_NAME: 39, WM_CLASS: 67, WINDOW: 33 });
+export const Atom = Object.freeze({ ATOM: 4, CARDINAL: 6, WM_CLASS: 67 });
 
 const XFIXES_QUERY_VERSION = 0;
 const XFIXES_SELECT_SELECTION_INPUT = 2;
@@ -121,7 +118,7 @@ export function pickCookie(entries: readonly XauthEntry[], displayNumber: number
   return usable[0]?.data ?? null;
 }
 
-export const pad4 = (length: number) => (4 - (length % 4)) % 4;
+const pad4 = (length: number) => (4 - (length % 4)) % 4;
 
 export function encodeSetupRequest(cookie: Buffer | null): Buffer {
   const name = cookie ? Buffer.from(COOKIE_NAME, 'latin1') : Buffer.alloc(0);
@@ -176,7 +173,7 @@ export function parseSetupReply(bytes: Buffer, screen: number): SetupResult {
   }
 }
 
-export function printable(text: string): string {
+function printable(text: string): string {
   return text.trim().replace(/[^\x20-\x7e]/g, '?').slice(0, 120);
 }
 
@@ -210,7 +207,6 @@ function onWindow(opcode: number, window: number): Buffer {
 export const encodeGetWindowAttributes = (window: number) => onWindow(Opcode.GetWindowAttributes, window);
 export const encodeMapWindow = (window: number) => onWindow(Opcode.MapWindow, window);
 export const encodeUnmapWindow = (window: number) => onWindow(Opcode.UnmapWindow, window);
-export const encodeQueryTree = (window: number) => onWindow(Opcode.QueryTree, window);
 
 /** Sets this client's event mask on a window (the only attribute we change). */
 export function encodeSelectInput(window: number, eventMask: number): Buffer {
@@ -262,13 +258,6 @@ export function encodeChangeProperty(window: number, property: number, type: num
   out[16] = format;
   out.writeUInt32LE(units, 20);
   bytes.copy(out, 24);
-  return out;
-}
-
-export function encodeDeleteProperty(window: number, property: number): Buffer {
-  const out = request(Opcode.DeleteProperty, 0, 3);
-  out.writeUInt32LE(window, 4);
-  out.writeUInt32LE(property, 8);
   return out;
 }
 
@@ -415,13 +404,6 @@ export function propertyTexts(value: PropertyValue): string[] {
 
 export function parseWindowAttributes(reply: Buffer): { mapState: number; overrideRedirect: boolean } {
   return { mapState: reply[26], overrideRedirect: reply[27] === 1 };
-}
-
-export function parseQueryTreeReply(reply: Buffer): { root: number; parent: number; children: number[] } {
-  const count = reply.readUInt16LE(16);
-  const children: number[] = [];
-  for (let index = 0; index < count && 32 + index * 4 + 4 <= reply.length; index += 1) children.push(reply.readUInt32LE(32 + index * 4));
-  return { root: reply.readUInt32LE(8), parent: reply.readUInt32LE(12), children };
 }
 
 /** keysyms[k - firstKeycode] lists the keysyms of keycode k, in group and level order. */
