@@ -13,7 +13,8 @@ import { observeClipboardChanges } from '../desktop/clipboard-change-observer';
 import { createClipboardHistoryMonitor } from '../desktop/clipboard-monitor';
 import { createClipboardRuntime, type ClipboardSnapshot } from '../desktop/clipboard-reader';
 import { createClipboard } from '../desktop/shell/chromium/clipboard';
-import { chooseTrayItem, readFixturePage, startAppHarness } from '../test/e2e/app-harness';
+import { chooseTrayItem, startAppHarness } from '../test/e2e/app-harness';
+import buildPage from '../test/e2e/build-page';
 import { copyWithXclip, pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
 
 const IDLE_SECONDS = Number(process.env.SORBIX_BENCH_IDLE_SECONDS ?? 60);
@@ -99,11 +100,12 @@ async function blankChromium(display: XDisplay, seconds: number): Promise<number
 }
 
 async function appIdle(display: XDisplay, seconds: number): Promise<{ browser: number; main: number }> {
-  const harness = await startAppHarness(readFixturePage('desktop.html'));
-  const app = harness.launch({ DISPLAY: display.display, XAUTHORITY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8' });
+  // The window page as shipped (an empty development address loads the built one).
+  const harness = await startAppHarness('<!doctype html><title>not the window page</title>');
+  const app = harness.launch({ DISPLAY: display.display, XAUTHORITY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8', SORBIX_DEV_URL: '' });
   try {
     await until('the start-up', async () => app.output().includes('[Sorbix] shortcuts '), 30_000);
-    // One surface shown and hidden again, so the main window exists hidden beside the launcher and the panel.
+    // Quick Search shown and closed with Escape, so the main window exists hidden beside the launcher and the panel.
     await pressKeys(display.env, 'ctrl+l');
     await until('the window', async () => (await viewableWindows(display.env, 'Sorbix')).length === 1, 30_000);
     await new Promise((done) => setTimeout(done, 500));
@@ -184,6 +186,7 @@ export async function run(): Promise<void> {
     console.log(`desktop: skipped, missing ${missing.join(', ')} (scripts/install-debian.sh installs them)`);
     return;
   }
+  await buildPage();
   const pct = (value: number) => `${value.toFixed(2)}%`.padStart(7);
   for (const windowManager of [false, true]) {
     const display = await startXDisplay({ windowManager });
