@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { buildContextOrganizationPlan } from '../../shared/context-organization';
+import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 import { clipboardInput, dumpStore, openTestStore, pngBytes, seedStore, type OpenedTestStore } from './backup-fixtures';
 import { PROTECTED_API_KEY_PREFIX } from './settings-records';
 import { makeTemporaryDirectory } from './store-fixtures';
@@ -53,6 +55,20 @@ function writeInto(databasePath: string, sql: string, ...parameters: unknown[]) 
   } finally {
     database.close();
   }
+}
+
+/** One completed organization run over the store's library, every Context in `category`. */
+async function recordRun(entry: OpenedTestStore, runId: string, category: string) {
+  const { store } = entry;
+  const contexts = (await store.snapshotContextsForOrganization()) as unknown as Record<string, unknown>[];
+  const clipboardPlan = await store.snapshotClipboardForOrganization();
+  const plan = buildContextOrganizationPlan(contexts);
+  await store.beginContextOrganizationRun(buildContextOrganizationRunStart(runId, 'gpt-test', plan, clipboardPlan));
+  entry.clock.set(entry.clock() + 10);
+  const classifications = plan.groups.map((group) => ({ id: group.targetContextId, category }));
+  return store.applyContextOrganizationRun(
+    buildContextOrganizationApplyRequest({ runId, modelName: 'gpt-test', modelProvider: 'openai_compatible', contexts, plan, clipboardPlan, classifications }),
+  );
 }
 
 describe('the backup snapshot', () => {
@@ -277,6 +293,51 @@ describe('the restore merge', () => {
 
     expect(rawDump(live.databasePath)).toEqual(before);
     expect(fs.readdirSync(live.screenshotsDirectory).sort()).toEqual(files);
+  });
+
+  it('keeps the runs of one side only and takes the later-ended version of a run with its actions whole', async () => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 2, prefix: 'here' });
+    const shared = randomUUID();
+    await recordRun(live, shared, 'Work');
+    const other = await store('other');
+    other.clock.set(live.clock() + 1_000);
+    await other.store.mergeBackupSnapshot(await snapshotOf(live));
+    const onlyThere = randomUUID();
+    await recordRun(other, onlyThere, 'Travel');
+    const snapshot = await snapshotOf(other);
+    // The copy of the shared run there ended later and reads differently.
+    writeInto(snapshot.databasePath, "UPDATE context_organization_actions SET category = 'Reading' WHERE run_id = ? AND action_type = 'classify'", shared);
+    writeInto(snapshot.databasePath, 'UPDATE context_organization_runs SET completed_at_ms = completed_at_ms + 1 WHERE run_id = ?', shared);
+
+    const merged = await live.store.mergeBackupSnapshot(snapshot);
+
+    expect(merged.organizationRunCount).toBe(2);
+    const runs = await live.store.listContextOrganizationRuns();
+    expect(runs.map((run) => run.runId).sort()).toEqual([shared, onlyThere].sort());
+    const categories = (runId: string) => runs.find((run) => run.runId === runId)!.actions.map((action) => action.category);
+    expect(categories(shared)).toEqual(['Reading', 'Reading']);
+    expect(categories(onlyThere)).toEqual(['Travel', 'Travel']);
+  });
+
+  it.each<[string, string]>([
+    ['a category count its classifications do not give', 'UPDATE context_organization_runs SET category_count = 2'],
+    ['a gap in the action sequence', 'UPDATE context_organization_actions SET sequence = 5 WHERE sequence = 2'],
+    ['a classification that is no category', "UPDATE context_organization_actions SET category = 'Research and Development' WHERE sequence = 1"],
+    ['an action made before its run began', 'UPDATE context_organization_actions SET created_at_ms = 0 WHERE sequence = 1'],
+  ])('refuses a backup whose organization log holds %s, as the log would, and changes nothing', async (_case, spoil) => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 1, prefix: 'here' });
+    const other = await store('other');
+    await seedStore(other, { contexts: 2, prefix: 'there' });
+    await recordRun(other, randomUUID(), 'Work');
+    const snapshot = await snapshotOf(other);
+    writeInto(snapshot.databasePath, spoil);
+    const before = rawDump(live.databasePath);
+
+    await expect(live.store.mergeBackupSnapshot(snapshot)).rejects.toMatchObject({ code: 'restore_invalid_data', message: 'Backup organization logs is invalid' });
+
+    expect(rawDump(live.databasePath)).toEqual(before);
   });
 
   it('refuses the live database or screenshot folder as its source', async () => {

@@ -27,7 +27,13 @@ import {
   MAX_DATA_BACKUP_STRUCTURED_BYTES,
   CodedError,
 } from './data-backup-contract';
-import { MAX_RESTORE_ORGANIZATION_ACTIONS } from './organization-records';
+import {
+  MAX_RESTORE_ORGANIZATION_ACTIONS,
+  normalizeOrganizationRunId,
+  rowToOrganizationAction,
+  rowToOrganizationRun,
+  type ContextOrganizationRun,
+} from './organization-records';
 import { setPrivateFileMode } from './regular-file';
 import { CONTEXT_STORE_SCHEMA_VERSION } from './schema';
 import {
@@ -49,7 +55,7 @@ import {
   rowToModelProvider,
   type ModelSecretAccess,
 } from './settings-records';
-import { byteLength, isUuid, normalizeTimestamp, type StoreOperationHost } from './store-values';
+import { byteLength, type StoreOperationHost } from './store-values';
 
 type Connection = Database.Database;
 
@@ -550,40 +556,20 @@ interface RunCandidate {
   readonly actions: readonly StoredRow[];
 }
 
-const RUN_STATUSES = new Set(['running', 'completed', 'failed']);
-const ACTION_TYPES = new Set(['merge', 'classify', 'clipboard_merge']);
-
-function wholeNumber(value: unknown, label: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new TypeError(`${label} is invalid`);
-  return value;
-}
-
-/** One stored run with its actions, checked as the organization log reads them. */
+/** One stored run with its actions, passing exactly the checks the organization log applies. */
 function validateRun(side: Side, run: StoredRow, actions: readonly StoredRow[]): RunCandidate {
-  if (!isUuid(run.run_id)) throw new TypeError('Organization run id is invalid');
-  const runId = (run.run_id as string).toLowerCase();
-  if (typeof run.status !== 'string' || !RUN_STATUSES.has(run.status)) throw new TypeError('Organization run status is invalid');
-  const startedAtMs = normalizeTimestamp(run.started_at_ms, 'Organization run startedAtMs');
-  const completedAtMs = run.completed_at_ms === null ? null : normalizeTimestamp(run.completed_at_ms, 'Organization run completedAtMs');
-  if (completedAtMs !== null && completedAtMs < startedAtMs) throw new TypeError('Organization run times are invalid');
-  for (const column of ['source_count', 'result_count', 'merged_count', 'category_count', 'clipboard_source_count', 'clipboard_result_count', 'clipboard_merged_count']) {
-    wholeNumber(run[column], `Organization run ${column}`);
-  }
-  const sequences = new Set<number>();
-  const checkedActions = actions.map((action) => {
-    const sequence = wholeNumber(action.sequence, 'Organization action sequence');
-    if (sequence < 1 || sequences.has(sequence)) throw new TypeError('Organization action sequence is invalid');
-    sequences.add(sequence);
-    if (typeof action.action_type !== 'string' || !ACTION_TYPES.has(action.action_type)) throw new TypeError('Organization action type is invalid');
-    const sources = JSON.parse(String(action.source_context_ids_json)) as unknown;
-    if (!Array.isArray(sources) || sources.length < 1) throw new TypeError('Organization action sources are invalid');
-    const details = JSON.parse(String(action.details_json)) as unknown;
-    if (details === null || typeof details !== 'object' || Array.isArray(details)) throw new TypeError('Organization action details are invalid');
-    normalizeTimestamp(action.created_at_ms, 'Organization action createdAtMs');
-    return { ...action, run_id: runId } as StoredRow;
-  });
-  checkedActions.sort((left, right) => (left.sequence as number) - (right.sequence as number));
-  return { side, runId, time: completedAtMs ?? startedAtMs, run: { ...run, run_id: runId }, actions: checkedActions };
+  const runId = normalizeOrganizationRunId(run.run_id);
+  const checked = rowToOrganizationRun(
+    run,
+    actions.map((action) => rowToOrganizationAction(action, runId)),
+  ) as ContextOrganizationRun;
+  return {
+    side,
+    runId,
+    time: checked.completedAtMs ?? checked.startedAtMs,
+    run: { ...run, run_id: runId },
+    actions: actions.map((action) => ({ ...action, run_id: runId })),
+  };
 }
 
 function readRuns(database: Connection, side: Side, labels: { runs: string; actions: string }): RunCandidate[] {

@@ -143,6 +143,17 @@ describe('organization run views', () => {
     expect(shown).toMatchObject({ status: 'failed', phase: 'failed', error: 'Changed meanwhile', totalContexts: 4, actions: [] });
   });
 
+  it('lets a newer view overwrite the phase, status and times, while its empty texts and zero counts keep the shown ones', () => {
+    const shown = { ...progress(event(4, 'classifying', { total: 3, completed: 2 })), modelName: 'gpt-5', error: 'Earlier note', startedAtMs: 10 };
+    const merged = mergeContextOrganizationRunView(shown, progress(event(5, 'Preparing')))!;
+    expect(merged).toMatchObject({ sequence: 5, phase: 'preparing', status: 'running', startedAtMs: null, modelName: 'gpt-5', error: 'Earlier note', totalContexts: 3, categorizedCount: 2 });
+    // Views without sequences (replies) always count as newer.
+    const reply = mergeContextOrganizationRunView({ ...shown, sequence: null }, { ...shown, sequence: null, phase: 'applying', categorizedCount: 3 })!;
+    expect(reply).toMatchObject({ phase: 'applying', categorizedCount: 3 });
+    expect(mergeContextOrganizationRunView(shown, null)).toBe(shown);
+    expect(mergeContextOrganizationRunView(null, shown)).toBe(shown);
+  });
+
   it('replaces the shown view by a view of another run, merges actions by id within one run', () => {
     const first = progress(event(5, 'merging', { groups: [{ targetContextId: 'a', removedContextIds: ['b'], targetDisplayName: 'A' }] }));
     const other = progress({ ...event(1, 'preparing'), runId: 'run-2' });

@@ -2,30 +2,13 @@
 // Context in the terminal tray gives the manual dialog, the typed page is
 // saved into the real store, and Quick Search finds it while the user types.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectTestDoor } from './app-door';
-import type { TestDoorClient } from './app-door';
-import { chooseTrayItem, startAppHarness, until } from './app-harness';
-import type { AppHarness } from './app-harness';
+import { describe, expect, it } from 'vitest';
+import { useAppWithDoor } from './app-door';
+import { chooseTrayItem, until } from './app-harness';
 
-let harness: AppHarness;
-let doorDirectory: string;
-let door: TestDoorClient | null = null;
-
-beforeEach(async () => {
-  harness = await startAppHarness('<!doctype html><title>not the window page</title>');
-  doorDirectory = mkdtempSync(join(tmpdir(), 'sorbix-door-'));
-});
-
-afterEach(async () => {
-  door?.close();
-  door = null;
-  await harness.close();
-  rmSync(doorDirectory, { recursive: true, force: true });
-});
+// The built page's app and its test door, made for each test and taken down after it.
+const session = useAppWithDoor();
 
 /** Page-side: types into an input as a user does (React reads the input event). */
 function typeScript(selector: string, text: string): string {
@@ -41,10 +24,9 @@ function typeScript(selector: string, text: string): string {
 
 describe('capture to retrieval in the app', () => {
   it('saves a manually entered page into the store and finds it again in Quick Search', async () => {
-    const doorPath = join(doorDirectory, 'door.sock');
-    const app = harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: doorPath });
+    const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath });
     await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
-    door = await connectTestDoor(doorPath);
+    const door = await session.connect();
 
     chooseTrayItem(app, 'Create Context');
     await door.waitFor('the manual dialog', `!!document.querySelector('.capture-modal[data-stage="manual"]')`);
@@ -57,7 +39,7 @@ describe('capture to retrieval in the app', () => {
     await door.evaluate(`document.querySelector('.capture-primary').click()`);
     await door.waitFor('the saved view', `!!document.querySelector('.capture-modal[data-stage="saved"]')`);
 
-    const database = new Database(join(harness.runtimeDirectory, 'data', 'store.sqlite3'), { readonly: true, fileMustExist: true });
+    const database = new Database(join(session.harness.runtimeDirectory, 'data', 'store.sqlite3'), { readonly: true, fileMustExist: true });
     let rows: Array<{ url: string; title: string; display_name: string; capture_mode: string; capture_meta_json: string; tags_json: string }>;
     try {
       rows = database.prepare('SELECT url, title, display_name, capture_mode, capture_meta_json, tags_json FROM contexts').all() as typeof rows;

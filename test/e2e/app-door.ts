@@ -6,11 +6,19 @@
 //   await door.waitFor('the create stage', "!!document.querySelector('.layer-create')");
 //   await door.screenshot('app-create');   // test-output/screenshots/app-create.png
 //   door.close();
-import { mkdirSync, writeFileSync } from 'node:fs';
+//
+// A whole-app test of the built page takes its harness and door per test:
+//   const app = useAppWithDoor();
+//   const running = app.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: app.doorPath });
+//   const door = await app.connect();   // closed after the test, with the harness
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { until } from './app-harness';
+import { afterEach, beforeEach } from 'vitest';
+import { startAppHarness, until } from './app-harness';
+import type { AppHarness } from './app-harness';
 import { SCREENSHOT_DIRECTORY } from './page-harness';
 
 export interface TestDoorWindowState {
@@ -92,6 +100,50 @@ export async function connectTestDoor(path: string, timeoutMs = 30_000): Promise
     },
     windowState: async () => (await request({ op: 'window' })).window as TestDoorWindowState,
     close: () => open.destroy(),
+  };
+}
+
+export interface AppWithDoor {
+  /** This test's harness; its served page is never asked for by the built page. */
+  readonly harness: AppHarness;
+  /** A socket path for the test door that does not exist yet. */
+  readonly doorPath: string;
+  /** Connects to the door at doorPath; the connection is closed after the test. */
+  connect(): Promise<TestDoorClient>;
+}
+
+/** A harness and a door folder for each test, both taken down after it. */
+export function useAppWithDoor(): AppWithDoor {
+  let harness: AppHarness | null = null;
+  let directory: string | null = null;
+  let door: TestDoorClient | null = null;
+  beforeEach(async () => {
+    harness = await startAppHarness('<!doctype html><title>not the window page</title>');
+    directory = mkdtempSync(join(tmpdir(), 'sorbix-door-'));
+  });
+  afterEach(async () => {
+    door?.close();
+    door = null;
+    await harness?.close();
+    harness = null;
+    if (directory !== null) rmSync(directory, { recursive: true, force: true });
+    directory = null;
+  });
+  const current = <T,>(value: T | null): T => {
+    if (value === null) throw new Error('The app harness exists only during a test');
+    return value;
+  };
+  return {
+    get harness() {
+      return current(harness);
+    },
+    get doorPath() {
+      return join(current(directory), 'door.sock');
+    },
+    async connect() {
+      door = await connectTestDoor(join(current(directory), 'door.sock'));
+      return door;
+    },
   };
 }
 

@@ -2,33 +2,17 @@
 // store: the terminal tray opens Home on the stored Contexts, the window
 // lights act on the real window, and Settings shows the runtime's path and
 // the model settings of this machine.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_OPENAI_COMPATIBLE_ENDPOINT } from '../../shared/model-settings';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { DEFAULT_DATABASE_PATH_TEXT } from '../../src/constants';
-import { connectTestDoor } from './app-door';
-import type { TestDoorClient, TestDoorWindowState } from './app-door';
-import { chooseTrayItem, startAppHarness, until } from './app-harness';
-import type { AppHarness } from './app-harness';
+import { useAppWithDoor } from './app-door';
+import type { TestDoorWindowState } from './app-door';
+import { chooseTrayItem, until } from './app-harness';
 
-let harness: AppHarness;
-let doorDirectory: string;
-let door: TestDoorClient | null = null;
-
-beforeEach(async () => {
-  harness = await startAppHarness('<!doctype html><title>not the window page</title>');
-  doorDirectory = mkdtempSync(join(tmpdir(), 'sorbix-door-'));
-});
-
-afterEach(async () => {
-  door?.close();
-  door = null;
-  await harness.close();
-  rmSync(doorDirectory, { recursive: true, force: true });
-});
+// The built page's app and its test door, made for each test and taken down after it.
+const session = useAppWithDoor();
 
 async function seedStore(runtimeDirectory: string): Promise<void> {
   const store = await createSQLiteContextStore({ databasePath: join(runtimeDirectory, 'data', 'store.sqlite3') });
@@ -52,11 +36,10 @@ const click = (selector: string) => `document.querySelector(${JSON.stringify(sel
 
 describe('Home and Settings in the app', () => {
   it('opens Home from the tray on the stored Contexts, minimises and zooms the window, and shows Settings of this runtime', async () => {
-    await seedStore(harness.runtimeDirectory);
-    const doorPath = join(doorDirectory, 'door.sock');
-    const app = harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: doorPath });
+    await seedStore(session.harness.runtimeDirectory);
+    const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath });
     await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
-    door = await connectTestDoor(doorPath);
+    const door = await session.connect();
 
     chooseTrayItem(app, 'Open Home');
     await door.waitFor('the Home window', `document.querySelectorAll('.home-window .home-nav-category').length === 2`);
@@ -86,7 +69,7 @@ describe('Home and Settings in the app', () => {
     chooseTrayItem(app, 'Settings…');
     await door.waitFor('the Settings window', `!!document.querySelector('.settings-window .settings-path code')`);
     expect(await door.windowState()).toMatchObject({ visible: true, minimized: false });
-    expect(await door.evaluate(text('.settings-path code'))).toEqual([join(harness.runtimeDirectory, 'data', 'store.sqlite3')]);
+    expect(await door.evaluate(text('.settings-path code'))).toEqual([join(session.harness.runtimeDirectory, 'data', 'store.sqlite3')]);
     await door.screenshot('app-settings-general');
     await door.evaluate(click('#settings-tab-about'));
     expect(await door.evaluate(text('.settings-about-rows dd'))).toEqual(['v0.1.0', 'Chromium', DEFAULT_DATABASE_PATH_TEXT, 'sorbix.example']);

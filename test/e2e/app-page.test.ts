@@ -1,31 +1,14 @@
 // The whole app on the Chromium host with the built window page: the real
 // entry, the real bridge and the real page, seen through the self-check and
 // the test door.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectTestDoor } from './app-door';
-import type { TestDoorClient } from './app-door';
-import { chooseTrayItem, ROOT, startAppHarness, until } from './app-harness';
-import type { AppHarness } from './app-harness';
+import { describe, expect, it } from 'vitest';
+import { useAppWithDoor } from './app-door';
+import { chooseTrayItem, ROOT, until } from './app-harness';
 
-let harness: AppHarness;
-let doorDirectory: string;
-let door: TestDoorClient | null = null;
-
-beforeEach(async () => {
-  // The page is the built one: the served test page is never asked for.
-  harness = await startAppHarness('<!doctype html><title>not the window page</title>');
-  doorDirectory = mkdtempSync(join(tmpdir(), 'sorbix-door-'));
-});
-
-afterEach(async () => {
-  door?.close();
-  door = null;
-  await harness.close();
-  rmSync(doorDirectory, { recursive: true, force: true });
-});
+// The built page's app and its test door, made for each test and taken down after it.
+const session = useAppWithDoor();
 
 // An empty development address loads the packaged page.
 const BUILT_PAGE = { SORBIX_DEV_URL: '' };
@@ -34,7 +17,7 @@ describe('the built window page in the app', () => {
   it('passes the self-check: the page reports the product and the desktop runtime, and the run exits 0', async () => {
     const picture = join(ROOT, 'qa', 'screenshots', 'smoke-create.png');
     rmSync(picture, { force: true });
-    const app = harness.launch({ ...BUILT_PAGE, SORBIX_SMOKE: '1', SORBIX_SMOKE_CAPTURE: '1', SORBIX_SMOKE_SURFACE: 'create' });
+    const app = session.harness.launch({ ...BUILT_PAGE, SORBIX_SMOKE: '1', SORBIX_SMOKE_CAPTURE: '1', SORBIX_SMOKE_SURFACE: 'create' });
     expect(await app.exited).toBe(0);
     const line = /\[Sorbix\] renderer (\{.*\})/.exec(app.output());
     expect(line, app.output()).not.toBeNull();
@@ -44,10 +27,9 @@ describe('the built window page in the app', () => {
   });
 
   it('shows the create stage with the manual capture after Create Context in the tray', async () => {
-    const doorPath = join(doorDirectory, 'door.sock');
-    const app = harness.launch({ ...BUILT_PAGE, SORBIX_TEST_DOOR: doorPath });
+    const app = session.harness.launch({ ...BUILT_PAGE, SORBIX_TEST_DOOR: session.doorPath });
     await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
-    door = await connectTestDoor(doorPath);
+    const door = await session.connect();
 
     // The window is made at the first surface request.
     chooseTrayItem(app, 'Create Context');
