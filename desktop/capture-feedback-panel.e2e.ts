@@ -1,6 +1,6 @@
 // The capture feedback panel as a second window of the Linux desktop shell:
 // its page loads from its data address, shows its texts and is placed at the
-// top of the work area.
+// top of the work area; its ring turns only while it is shown.
 // Run: xvfb-run -a npx vitest run --project e2e desktop/capture-feedback-panel.e2e.ts
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -38,9 +38,12 @@ describe('the capture feedback panel in the Chromium shell', () => {
     await expect(feedback.ready()).resolves.toBe(true);
     const [window] = shell.getAllWindows();
     expect(window.isVisible()).toBe(false);
+    const ring = () => window.webContents.executeJavaScript('getComputedStyle(document.querySelector(".ring")).animationName');
+    await expect.poll(ring).toBe('none');
 
     expect(feedback.show()).toBe(true);
     expect(window.isVisible()).toBe(true);
+    await expect.poll(ring).toBe('spin');
     const text = (await window.webContents.executeJavaScript('document.body.innerText')) as string;
     expect(text).toContain('Capturing current page\u2026');
     expect(text).toContain('Reading page details from the foreground Chrome window');
@@ -58,6 +61,7 @@ describe('the capture feedback panel in the Chromium shell', () => {
 
     expect(feedback.hide()).toBe(true);
     expect(window.isVisible()).toBe(false);
+    await expect.poll(ring).toBe('none');
     expect(feedback.destroy()).toBe(true);
     expect(window.isDestroyed()).toBe(true);
   });

@@ -7,6 +7,7 @@ import type { BridgeScriptFile } from './bridge-bundle';
 import { createBrowserRuntime } from './browser-runtime';
 import { createCaptureFeedback } from './capture-feedback-panel';
 import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-panel';
+import { observeClipboardChanges } from './clipboard-change-observer';
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
@@ -119,12 +120,16 @@ const services: StartupServices = {
   // Made only beside a model settings service; the store offers the organization operations.
   createContextOrganizer: (_current, store, modelSettingsService, onProgress) =>
     createContextOrganizer({ store, modelSettingsService, onProgress }),
-  createClipboardHistoryMonitor: (_current, options) =>
-    createClipboardHistoryMonitor({
+  createClipboardHistoryMonitor: (_current, options) => {
+    const monitor = createClipboardHistoryMonitor({
       clipboardRuntime: options.clipboardRuntime as unknown as MonitorClipboardRuntime,
       store: options.store as unknown as MonitorClipboardStore,
       onError: options.onError,
-    }),
+    });
+    // Copies made faster than the poll are still recorded where the platform tells of each one.
+    observeClipboardChanges({ clipboard: shell.clipboard, monitor });
+    return monitor;
+  },
   createAppUpdateService: (_current, options) =>
     createAppUpdateService({
       autoUpdater: adaptUpdateClient(options.autoUpdater),

@@ -124,7 +124,19 @@ describe('the tray menu', () => {
     const fixture = trayFixture({ locale });
     fixture.state.dataTransferService = transfer().service;
     createTray(fixture.state);
+    registerShortcuts(fixture.state);
     expect(view(fixture)).toEqual(expected);
+  });
+
+  it.each([
+    ['before the shortcuts are registered', [], false, [null, null, null]],
+    ['with one refused', ['CommandOrControl+L'], true, ['CommandOrControl+K', null, 'CommandOrControl+Shift+H']],
+    ['where none can be grabbed', ['CommandOrControl+K', 'CommandOrControl+L', 'CommandOrControl+Shift+H'], true, [null, null, null]],
+  ])('names only the shortcuts that work, %s', (_label, refused, register, shown) => {
+    const fixture = trayFixture({ fixture: { shell: { refusedShortcuts: refused } } });
+    createTray(fixture.state);
+    if (register) registerShortcuts(fixture.state);
+    expect(menuOf(fixture).items.slice(0, 3).map((item) => item.accelerator ?? null)).toEqual(shown);
   });
 
   it('is rebuilt in the new language, dropping the previous update subscription', () => {

@@ -137,16 +137,18 @@ export function applyTrayMenu(state: ProcessState): boolean {
   const label = (key: MessageKey) => appMessage(locale, key);
   const update = describeUpdateMenuItem(currentUpdateStatus(state), locale);
   const transferEnabled = transferItemsEnabled(state);
+  // The menu names a shortcut only where pressing it works.
+  const shortcut = (accelerator: string) => (shortcutRegistered(state, accelerator) ? { accelerator } : {});
   const template: MenuItemOptions[] = [
     {
       id: TRAY_MENU_IDS.CREATE_CONTEXT,
       label: label('createContext'),
-      accelerator: SHORTCUTS.create,
+      ...shortcut(SHORTCUTS.create),
       enabled: canRequestContextCreation(state),
       click: guarded(state, () => requestSurface(state, 'create')),
     },
-    { label: label('quickSearch'), accelerator: SHORTCUTS.search, click: guarded(state, () => requestSurface(state, 'search')) },
-    { label: label('openHome'), accelerator: SHORTCUTS.home, click: guarded(state, () => requestSurface(state, 'home')) },
+    { label: label('quickSearch'), ...shortcut(SHORTCUTS.search), click: guarded(state, () => requestSurface(state, 'search')) },
+    { label: label('openHome'), ...shortcut(SHORTCUTS.home), click: guarded(state, () => requestSurface(state, 'home')) },
     { type: 'separator' },
     {
       id: TRAY_MENU_IDS.BACKUP,
@@ -221,7 +223,15 @@ export function createTray(state: ProcessState): TrayPresentationRecord {
   return record;
 }
 
-/** Registers the global shortcuts in order; a refused one is logged and skipped. */
+function shortcutRegistered(state: ProcessState, accelerator: string): boolean {
+  try {
+    return state.shell.globalShortcut.isRegistered(accelerator) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Registers the global shortcuts in order; a refused one is logged and skipped, and the menu shows only those that took. */
 export function registerShortcuts(state: ProcessState): ShortcutResult[] {
   const results: ShortcutResult[] = [];
   for (const [surface, accelerator] of Object.entries(SHORTCUTS) as Array<[Surface, string]>) {
@@ -235,5 +245,6 @@ export function registerShortcuts(state: ProcessState): ShortcutResult[] {
     if (!registered) state.log.warn(`快捷键不可用: ${accelerator}`);
     results.push({ surface, accelerator, registered });
   }
+  if (state.tray) applyTrayMenu(state);
   return results;
 }

@@ -513,6 +513,11 @@ export interface ShellClipboard {
   availableFormats(): Promise<string[]>;
   /** Rejects when the text cannot be written. */
   writeText(text: string): Promise<void>;
+  /**
+   * Where the platform tells of clipboard changes as they happen (X11's
+   * selection notices), calls the listener on each; absent where it does not.
+   */
+  onChange?(listener: () => void): Unsubscribe;
 }
 
 /**

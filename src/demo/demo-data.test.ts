@@ -64,7 +64,7 @@ describe('demo Contexts', () => {
     expect(DEMO_CONTEXT_LIST.slice(0, 4)).toEqual([...DEMO_CONTEXTS]);
     expect(new Set(DEMO_CONTEXT_LIST.map((record) => record.id)).size).toBe(128);
     // Outside a page with the preview query the demo list is the start list, as a copy.
-    expect(isMarketingPreview()).toBe(false);
+    expect(isMarketingPreview).toBe(false);
     const list = selectDemoContexts();
     expect(list).toEqual([...DEMO_CONTEXT_LIST]);
     expect(list).not.toBe(DEMO_CONTEXT_LIST);

@@ -267,11 +267,8 @@ function pageAddress(): unknown {
 /** Read once when the page loads. */
 export const MARKETING_SCREENSHOT: MarketingScreenshot | null = readMarketingScreenshot();
 
-const MARKETING_PREVIEW = readMarketingPreviewFlag(pageAddress());
-
-export function isMarketingPreview(): boolean {
-  return MARKETING_PREVIEW;
-}
+/** Whether the page was loaded as the fixed quick-search preview; read once when the page loads. */
+export const isMarketingPreview: boolean = readMarketingPreviewFlag(pageAddress());
 
 /** "stored" is no screenshot status, so it reads as an available screenshot still loading. */
 export const MARKETING_SCREENSHOT_DESCRIPTOR: Readonly<Record<string, unknown>> | null = MARKETING_SCREENSHOT
@@ -330,5 +327,5 @@ export const MARKETING_PREVIEW_CONTEXTS: readonly DemoContext[] = Object.freeze(
 
 /** The Context list the demo starts with. */
 export function selectDemoContexts(): ContextView[] {
-  return [...(isMarketingPreview() ? MARKETING_PREVIEW_CONTEXTS : DEMO_CONTEXT_LIST)];
+  return [...(isMarketingPreview ? MARKETING_PREVIEW_CONTEXTS : DEMO_CONTEXT_LIST)];
 }

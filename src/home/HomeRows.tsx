@@ -10,6 +10,10 @@ import { displayFieldValue, member } from '../view-models/view-values';
 import { formatContextUpdatedAgo } from './context-time';
 import { contextStatusBadge, statusBadgeLabel } from './home-library';
 
+// The list pieces that other surfaces share, from one place.
+export { CONTEXT_STATUS_BADGES } from './home-library';
+export { formatContextUpdatedAgo } from './context-time';
+
 /** The page type: the first of the view's tools. */
 export function contextPageType(context: ContextView): string {
   const tools = Array.isArray(context.tools) ? context.tools : [];
@@ -140,7 +144,7 @@ export function ClipboardEmptyState({ locale, status }: ClipboardEmptyStateProps
   return (
     <div className="clipboard-empty">
       <IconGlyph name="fa-clipboard" className="clipboard-empty-icon" />
-      <strong className="clipboard-empty-title">{pickLocaleText(locale, '还没有 Clipboard 历史', 'No Clipboard history yet')}</strong>
+      <h2 className="clipboard-empty-title">{pickLocaleText(locale, '还没有 Clipboard 历史', 'No Clipboard history yet')}</h2>
       <p className="clipboard-empty-line">{line}</p>
     </div>
   );

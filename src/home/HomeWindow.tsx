@@ -21,6 +21,8 @@ import type { HomeView } from './HomeSidebar';
 import { deriveHomeLibrary, filterHomeContexts } from './home-library';
 import '../styles/home.css';
 
+export type { HomeCategoryEntry } from './home-library';
+
 export interface HomeWindowProps {
   locale: string;
   contexts: ContextView[];

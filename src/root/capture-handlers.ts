@@ -323,7 +323,7 @@ export async function loadScreenshot(rt: RootRuntime, id: unknown, options: Scre
   if (!id) return null;
   const getContextScreenshot = bridgeMember(rt, 'getContextScreenshot');
   if (!getContextScreenshot) {
-    if (!isMarketingPreview() || id !== 'marketing-performance' || MARKETING_SCREENSHOT === null) return null;
+    if (!isMarketingPreview || id !== 'marketing-performance' || MARKETING_SCREENSHOT === null) return null;
     const scope = rt.env.window as unknown as Record<string, unknown>;
     const count = Number(scope.__SORBIX_MARKETING_SCREENSHOT_LOAD_COUNT__);
     scope.__SORBIX_MARKETING_SCREENSHOT_LOAD_COUNT__ = (Number.isFinite(count) ? count : 0) + 1;

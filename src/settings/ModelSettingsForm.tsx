@@ -8,6 +8,9 @@ import type { ModelProvider } from '../constants';
 import { pickLocaleText } from '../locale-text';
 import type { ModelFormController } from './model-form-state';
 
+export { MODEL_SUGGESTIONS } from '../constants';
+export type { SettingsFeedback } from './model-form';
+
 export const MODEL_NAME_MAX_UNITS = 256;
 export const ENDPOINT_MAX_UNITS = 2_048;
 export const API_KEY_MAX_UNITS = 8_192;
@@ -59,7 +62,7 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
   }, [feedback]);
 
   return (
-    <form className="model-form" aria-label={t('大模型设置', 'Model settings')} onSubmit={(event) => controller.save(event)}>
+    <form className="model-form" aria-label={t('大模型设置', 'Model settings')} onSubmit={(event) => controller.handleModelFormSave(event)}>
       <header className="model-form-head">
         <span className="settings-group-icon">
           <IconGlyph name="fa-brain" />
@@ -109,7 +112,7 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
                   : t('请先安装并登录 Codex CLI，然后重新检测。', 'Install and sign in to Codex CLI, then detect again.')}
               </span>
             </div>
-            <button type="button" className="settings-button" disabled={saving || testing} onClick={() => controller.detect()}>
+            <button type="button" className="settings-button" disabled={saving || testing} onClick={() => controller.handleLocalCodexRedetect()}>
               <IconGlyph name="fa-rotate" className={testing ? 'fa-spin' : ''} />
               {t('重新检测', 'Detect again')}
             </button>
@@ -204,7 +207,7 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
           {local ? t('Codex 认证由本机 CLI 管理。', 'Codex authentication stays with the local CLI.') : t('已保存的 API Key 不会回传到页面。', 'The saved API Key is never returned to the page.')}
         </span>
         <span className="model-form-buttons">
-          <button type="button" className="settings-button" disabled={!actionsEnabled} onClick={() => controller.test()}>
+          <button type="button" className="settings-button" disabled={!actionsEnabled} onClick={() => controller.handleModelFormTest()}>
             {testing ? t('正在测试…', 'Testing…') : t('测试', 'Test')}
           </button>
           <button type="submit" className="settings-button is-primary" disabled={!actionsEnabled}>

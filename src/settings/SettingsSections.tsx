@@ -192,7 +192,6 @@ export function GeneralSection(props: GeneralSectionProps) {
             type="button"
             role="switch"
             aria-checked={clipboardCaptureEnabled}
-            aria-label={t('自动记录 Clipboard', 'Automatically capture Clipboard')}
             className={`settings-switch${clipboardCaptureEnabled ? ' is-on' : ''}`}
             disabled={switchPending}
             onClick={general.toggleCapture}
@@ -264,7 +263,7 @@ export function PrivacySection({ locale, databasePath }: { locale: string; datab
   const t = (zh: string, en: string) => pickLocaleText(locale, zh, en);
   const path = <code>{databasePathText(databasePath)}</code>;
   return (
-    <article className="settings-privacy" aria-label={t('隐私声明内容', 'Privacy statement')}>
+    <article className="settings-privacy" role="document" aria-label={t('隐私声明内容', 'Privacy statement')}>
       <h2>{t('本地优先', 'Local first')}</h2>
       <p>
         {locale === 'zh-CN' ? (

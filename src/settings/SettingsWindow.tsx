@@ -22,6 +22,9 @@ import { isSettingsSectionId, nextSectionIndex, SETTINGS_SECTIONS } from './sett
 import type { SettingsSectionId } from './settings-sections';
 import '../styles/settings.css';
 
+export { SETTINGS_SECTIONS } from './settings-sections';
+export { DEFAULT_DATABASE_PATH_TEXT } from '../constants';
+
 export interface SettingsWindowProps {
   locale: string;
   onLocaleChange: (locale: unknown) => Promise<AppLocale>;
@@ -74,7 +77,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
     void onRefreshOrganizationRuns().catch(() => {});
   }, [section, onRefreshOrganizationRuns]);
 
-  const onNavKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const handleSettingsNavKeys = (event: KeyboardEvent<HTMLDivElement>) => {
     const current = SETTINGS_SECTIONS.findIndex((entry) => entry.id === section);
     const next = nextSectionIndex(event.key, current, SETTINGS_SECTIONS.length);
     if (next === null) return;
@@ -124,7 +127,7 @@ export function SettingsWindow(props: SettingsWindowProps) {
           <ProductMark className="settings-mark" />
           <span className="settings-caption">{t('设置', 'Settings')}</span>
         </div>
-        <div className="settings-tabs" role="tablist" aria-label={t('设置导航', 'Settings navigation')} aria-orientation="vertical" onKeyDown={onNavKeyDown}>
+        <div className="settings-tabs" role="tablist" aria-label={t('设置导航', 'Settings navigation')} aria-orientation="vertical" onKeyDown={handleSettingsNavKeys}>
           {SETTINGS_SECTIONS.map((entry, index) => {
             const selected = entry.id === section;
             const label = t(entry.labelZh, entry.labelEn);

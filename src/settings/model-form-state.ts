@@ -40,9 +40,9 @@ export interface ModelFormController {
   feedback: SettingsFeedback | null;
   ready: boolean;
   edit(field: keyof Omit<ModelFormRecord, 'protocol'>, value: string): void;
-  save(event?: FormEvent): void;
-  test(): void;
-  detect(): void;
+  handleModelFormSave(event?: FormEvent): void;
+  handleModelFormTest(): void;
+  handleLocalCodexRedetect(): void;
 }
 
 export function useModelFormController(options: ModelFormOptions): ModelFormController {
@@ -86,7 +86,7 @@ export function useModelFormController(options: ModelFormOptions): ModelFormCont
       setFeedback(null);
       setForm((previous) => ({ ...previous, [field]: field === 'provider' ? (value as ModelProvider) : value }));
     },
-    save(event) {
+    handleModelFormSave(event) {
       event?.preventDefault();
       if (!ready || !idle()) return;
       setBusy('saving', true);
@@ -104,7 +104,7 @@ export function useModelFormController(options: ModelFormOptions): ModelFormCont
         },
       );
     },
-    test() {
+    handleModelFormTest() {
       if (!ready || !idle()) return;
       const provider = current.provider;
       setBusy('testing', true);
@@ -120,7 +120,7 @@ export function useModelFormController(options: ModelFormOptions): ModelFormCont
         },
       );
     },
-    detect() {
+    handleLocalCodexRedetect() {
       if (!idle()) return;
       setBusy('testing', true);
       setFeedback(null);

@@ -19,6 +19,14 @@ const layerOf = (page: Page) =>
     return null;
   });
 
+/** The two boxes do not overlap. */
+async function expectApart(page: Page, first: string, second: string): Promise<void> {
+  const [a, b] = await Promise.all([page.locator(first).boundingBox(), page.locator(second).boundingBox()]);
+  expect(a && b).toBeTruthy();
+  const overlaps = a!.x < b!.x + b!.width && b!.x < a!.x + a!.width && a!.y < b!.y + b!.height && b!.y < a!.y + a!.height;
+  expect(overlaps, `${first} ${JSON.stringify(a)} over ${second} ${JSON.stringify(b)}`).toBe(false);
+}
+
 describe('the browser demo', () => {
   it.each([
     ['/index.html?surface=home', 'home'],
@@ -93,6 +101,35 @@ describe('the browser demo', () => {
     expect(await layerOf(page)).toBe('home');
     await page.locator('.window-light-close').click();
     expect(await layerOf(page)).toBeNull();
+  });
+
+  it.each([
+    [1180, 'en-US'],
+    [700, 'zh-CN'],
+  ])('keeps the pause toast off the open tray menu at %i px (%s)', async (width, locale) => {
+    const { page } = await suite.open({ path: '/index.html#home', viewport: { width, height: 820 }, locale });
+    await page.waitForSelector('.home-window');
+    await page.locator('.demo-menu-tray').click();
+    await page.locator('.demo-tray-item').nth(4).click();
+    await page.waitForSelector('.toast');
+    await expectApart(page, '.toast', '.demo-tray-menu');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await saveScreenshot(page, `page-demo-tray-toast-${width}`);
+  });
+
+  it('names its controls as a screen reader reads them', async () => {
+    const { page } = await suite.open({ path: '/index.html#settings' });
+    await page.waitForSelector('.settings-window');
+    // The switch is named by its caption; its row says what it switches.
+    expect(await page.getByRole('switch', { name: 'On', exact: true }).count()).toBe(1);
+    await page.locator('#settings-tab-privacy').click();
+    expect(await page.getByRole('document', { name: 'Privacy statement', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Local first', 'Explicit capture', 'AI content organization', 'Your control']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Alt+h');
+    await page.locator('.home-nav-entry').last().click();
+    await page.waitForSelector('.clipboard-empty');
+    expect(await page.getByRole('heading', { name: 'No Clipboard history yet', exact: true }).count()).toBe(1);
   });
 });
 

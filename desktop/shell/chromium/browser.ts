@@ -1,5 +1,8 @@
-import { accessSync, constants } from 'node:fs';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { codedError, errorCode, type ShellLogger } from '../common/log';
 
 export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
@@ -14,6 +17,23 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
+/** WM_CLASS class of the browser's windows under X11 (its instance name carries the run's mark). */
+export const WINDOW_CLASS = 'Sorbix';
+
+// A headed browser starts with one app-style window of this page, the
+// launcher. Windows opened from an app window are app windows too: no tab
+// strip and no address bar. The launcher itself is never shown.
+function launcherAddress(mark: string): string {
+  return `data:text/html,<title>Sorbix</title><!--${mark}-->`;
+}
+
+export interface WindowPlacement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export interface BrowserSessionOptions {
   executablePath: string;
   headless: boolean;
@@ -26,6 +46,20 @@ export interface BrowserSessionOptions {
   onDisconnected: () => void;
   /** Whether this process runs as root (the sandbox cannot run then). */
   isRoot?: boolean;
+  /** Runs before a headed browser starts (the window keeper must be watching by then). */
+  beforeHeadedLaunch?: () => Promise<void>;
+  /** Called with the launcher's page once a headed browser runs; it is to be put out of sight. */
+  onLauncher?: (page: Page) => Promise<void>;
+  /** Called just before an app window is opened: the answer is that window's id on the display. */
+  claimWindow?: () => Promise<number | null>;
+}
+
+export interface OpenedWindow {
+  page: Page;
+  /** An app window: the browser draws nothing around the page (no tab strip, no address bar). */
+  appWindow: boolean;
+  /** The window's id on the X display, where it is known; null otherwise. */
+  nativeWindow: Promise<number | null>;
 }
 
 export interface BrowserSession {
@@ -33,6 +67,16 @@ export interface BrowserSession {
   context(): Promise<BrowserContext>;
   /** Whether windows are headless; a display that cannot be reached turns this on. */
   readonly headless: boolean;
+  /** What every window of this run carries in its WM_CLASS instance name. */
+  readonly windowMark: string;
+  /**
+   * A page in a top-level window of its own, at the placement asked for: an
+   * app window opened from the launcher when headed, a plain page when
+   * headless. Windows are opened one at a time, each with its `prepare`
+   * (bindings and init scripts) done before the next opens: the browser
+   * mixes up bindings added to one page while another page opens.
+   */
+  openWindowPage(placement: WindowPlacement, prepare: (page: Page) => Promise<void>): Promise<OpenedWindow>;
   close(): Promise<void>;
 }
 
@@ -50,10 +94,19 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv): boolean {
   return !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+interface Running {
+  context: BrowserContext;
+  close(): Promise<void>;
+  /** The launcher page of a headed browser; null when headless or once it went away. */
+  launcher: Page | null;
+}
+
 export function createBrowserSession(options: BrowserSessionOptions): BrowserSession {
-  let launching: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
+  let launching: Promise<Running> | null = null;
   let closed = false;
   let headless = options.headless;
+  let opening: Promise<unknown> = Promise.resolve();
+  const windowMark = `sorbix${randomBytes(12).toString('hex')}`;
 
   const launch = async () => {
     try {
@@ -67,7 +120,15 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     }
   };
 
-  const launchOnce = async () => {
+  const disconnected = () => {
+    launching = null;
+    if (!closed) {
+      options.log.warn('browser disconnected');
+      options.onDisconnected();
+    }
+  };
+
+  const launchOnce = async (): Promise<Running> => {
     try {
       accessSync(options.executablePath, constants.X_OK);
     } catch (error) {
@@ -76,10 +137,8 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     // Loaded here so that nothing of Playwright is loaded before a window is wanted.
     const { chromium } = await import('playwright-core');
     const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
-    const browser = await chromium.launch({
+    const common = {
       executablePath: options.executablePath,
-      headless,
-      args: CHROMIUM_ARGS,
       env: options.env,
       // Playwright already passes --no-sandbox unless asked for the sandbox,
       // which cannot start as root; say so explicitly for that case.
@@ -87,38 +146,105 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    browser.on('disconnected', () => {
-      launching = null;
-      if (!closed) {
-        options.log.warn('browser disconnected');
-        options.onDisconnected();
+    };
+    const contextOptions = { serviceWorkers: 'block' as const, acceptDownloads: false };
+    if (headless) {
+      const browser: Browser = await chromium.launch({ ...common, headless: true, args: CHROMIUM_ARGS });
+      browser.on('disconnected', disconnected);
+      const context = await browser.newContext({ ...contextOptions, viewport: { width: 1280, height: 800 } });
+      await options.onContext(context);
+      return { context, launcher: null, close: () => browser.close() };
+    }
+    await options.beforeHeadedLaunch?.();
+    // App windows need the browser's own profile (the launcher opens in it); a private one for the run.
+    const profile = mkdtempSync(path.join(tmpdir(), 'sorbix-browser-'));
+    const removeProfile = () => {
+      try {
+        // The browser may still be writing as it exits; a few tries.
+        rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      } catch {
+        // Left in the temporary directory; it holds nothing of the user's.
       }
+    };
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        ...common,
+        ...contextOptions,
+        headless: false,
+        args: [...CHROMIUM_ARGS, `--app=${launcherAddress(windowMark)}`, `--class=${WINDOW_CLASS}`],
+        // A headed window takes its size from the window itself.
+        viewport: null,
+      });
+    } catch (error) {
+      removeProfile();
+      throw error;
+    }
+    const running: Running = {
+      context,
+      launcher: context.pages()[0] ?? null,
+      close: async () => {
+        await context.close();
+        removeProfile();
+      },
+    };
+    context.on('close', () => {
+      removeProfile();
+      disconnected();
     });
-    const context = await browser.newContext({
-      // A headed window takes its size from the window itself.
-      viewport: headless ? { width: 1280, height: 800 } : null,
-      serviceWorkers: 'block',
-      acceptDownloads: false,
+    running.launcher?.on('close', () => {
+      running.launcher = null;
     });
     await options.onContext(context);
-    return { browser, context };
+    if (running.launcher) await options.onLauncher?.(running.launcher).catch(() => undefined);
+    return running;
+  };
+
+  const running = (): Promise<Running> => {
+    if (closed) return Promise.reject(codedError('shell_closed', 'The desktop shell has shut down'));
+    if (!launching) {
+      launching = launch();
+      launching.catch((error: unknown) => {
+        options.log.warn(`browser launch failed (${errorCode(error)})`);
+        launching = null;
+      });
+    }
+    return launching;
+  };
+
+  const openFromLauncher = async (current: Running, placement: WindowPlacement): Promise<OpenedWindow> => {
+    const launcher = current.launcher;
+    if (!launcher || launcher.isClosed()) return { page: await current.context.newPage(), appWindow: false, nativeWindow: Promise.resolve(null) };
+    // Windows open one at a time, so the next new window on the display is this one.
+    const nativeWindow = options.claimWindow?.() ?? Promise.resolve(null);
+    const opened = current.context.waitForEvent('page', {
+      predicate: async (page: Page) => (await page.opener().catch(() => null)) === launcher,
+      timeout: 10_000,
+    });
+    const features = `popup,left=${placement.left},top=${placement.top},width=${placement.width},height=${placement.height}`;
+    await launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
+    const page = await opened;
+    // The window owes the launcher nothing once it exists.
+    await page.evaluate('window.opener = null');
+    return { page, appWindow: true, nativeWindow };
   };
 
   return {
     get headless() {
       return headless;
     },
+    windowMark,
     async context() {
-      if (closed) throw codedError('shell_closed', 'The desktop shell has shut down');
-      if (!launching) {
-        launching = launch();
-        launching.catch((error: unknown) => {
-          options.log.warn(`browser launch failed (${errorCode(error)})`);
-          launching = null;
-        });
-      }
-      return (await launching).context;
+      return (await running()).context;
+    },
+    openWindowPage(placement, prepare) {
+      const next = opening.then(async () => {
+        const opened = await openFromLauncher(await running(), placement);
+        await prepare(opened.page);
+        return opened;
+      });
+      opening = next.catch(() => undefined);
+      return next;
     },
     async close() {
       closed = true;
@@ -126,8 +252,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       launching = null;
       if (!current) return;
       try {
-        const { browser } = await current;
-        await browser.close();
+        await (await current).close();
       } catch {
         // A browser that never started or already went away has nothing to close.
       }

@@ -1,6 +1,6 @@
 import { runAsync, type RunAsync, type RunResult } from '../common/run';
 import { codedError, type ShellLogger } from '../common/log';
-import type { ClipboardBookmark, ShellClipboard } from '../types';
+import type { ClipboardBookmark, ShellClipboard, Unsubscribe } from '../types';
 import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
 
 // The system clipboard through xclip (X11) or wl-paste/wl-copy (Wayland),
@@ -53,7 +53,9 @@ const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
 
 type Listing = { types: string[] | null; keepable: boolean };
 
-export function createClipboard(options: ClipboardOptions): ShellClipboard & { readonly backend: ClipboardBackend; close(): void } {
+export function createClipboard(
+  options: ClipboardOptions,
+): ShellClipboard & { readonly backend: ClipboardBackend; close(): void; onChange(listener: () => void): Unsubscribe } {
   const run = options.run ?? runAsync;
   const now = options.now ?? (() => performance.now());
   const env = options.env;
@@ -66,6 +68,7 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
   let generation = 0;
   let kept: { generation: number; takenAt: number; types: string[]; reads: Map<string, string> } | null = null;
   let watch: SelectionWatch | null = null;
+  const changeListeners = new Set<() => void>();
   let listing: { types: Promise<Listing>; answeredAt: number | null; generation: number } | null = null;
   const forget = () => {
     generation += 1;
@@ -88,7 +91,16 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
     try {
       const start = options.watchSelection ?? ((handlers: SelectionWatchHandlers) => watchClipboardSelection({ env, ...handlers }));
       watch = start({
-        onChange: forget,
+        onChange: () => {
+          forget();
+          for (const listener of [...changeListeners]) {
+            try {
+              listener();
+            } catch {
+              // A listener's fault must not stop the notices.
+            }
+          }
+        },
         // A listing begun before the server listened may have missed a change.
         onReady: forget,
         onFailure: (reason) => {
@@ -211,6 +223,15 @@ export function createClipboard(options: ClipboardOptions): ShellClipboard & { r
       return backend;
     },
     close: stopWatching,
+    onChange(listener) {
+      if (typeof listener !== 'function') throw new TypeError('Clipboard change listener must be a function');
+      // Wrapped, so the same function added twice is two subscriptions.
+      const entry = () => listener();
+      changeListeners.add(entry);
+      return () => {
+        changeListeners.delete(entry);
+      };
+    },
     readText: () => read(TEXT_TYPES, () => memory),
     readHTML: () => read(HTML_TYPES, () => ''),
     readRTF: () => read(RTF_TYPES, () => ''),

@@ -14,7 +14,7 @@ import { runAsync as defaultRunAsync, runSync as defaultRunSync, type RunAsync, 
 import type { ActivationPolicy, DesktopShell, ShellApp, ShellAppEvents, ShellWindow, WindowOptions } from '../types';
 import { APP_ORIGIN, appUrlForFile } from './app-files';
 import { preferredLanguagesFromEnv, readPackageVersion, systemLocaleFromEnv } from './app-info';
-import { createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './browser';
+import { WINDOW_CLASS, createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './browser';
 import { createClipboard } from './clipboard';
 import { createDialogs } from './dialogs';
 import { createIpcRegistry } from './ipc';
@@ -26,6 +26,10 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-ins
 import { createTerminalTray } from './tray';
 import { createInertUpdateClient } from './update-client';
 import { ChromiumWindow, type WindowHost } from './window';
+import { parseDisplay } from './x11-protocol';
+import { canGrabKeys, createX11GlobalShortcut } from './x11-shortcuts';
+import { createWorkerWindowKeeper, createX11Worker } from './x11-worker-client';
+import type { X11WindowKeeper } from './x11-windows';
 
 export { APP_ORIGIN } from './app-files';
 
@@ -124,6 +128,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let disposed = false;
   let keepAlive: NodeJS.Timeout | null = options.keepAlive === false ? null : setInterval(() => {}, 1 << 30);
 
+  // Windows are hidden and shown, and keys grabbed, through the X server where the browser draws on a local X display.
+  const keepsWindowsThroughX = !env.WAYLAND_DISPLAY && parseDisplay(env.DISPLAY) !== null;
+  const x11 = keepsWindowsThroughX || canGrabKeys(env) ? createX11Worker({ env, log }) : null;
+  let keeper: X11WindowKeeper | null = null;
+  let launcherWindow: Promise<number | null> = Promise.resolve(null);
+
   const session = createBrowserSession({
     executablePath,
     headless,
@@ -133,7 +143,38 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     onDisconnected: () => {
       for (const window of [...windows]) window.finishDestroy();
     },
+    beforeHeadedLaunch: async () => {
+      if (!x11 || !keepsWindowsThroughX || keeper || disposed) return;
+      const started = createWorkerWindowKeeper(x11, {
+        windowClass: WINDOW_CLASS,
+        instanceMark: session.windowMark,
+        onFailure: (reason) => {
+          if (reason !== 'closed') log.warn(`windows are minimized instead of hidden: ${reason}`);
+        },
+      });
+      keeper = started;
+      if (!(await started.ready())) log.warn('windows are minimized instead of hidden: the X display cannot be watched');
+      // The first window of ours the browser opens is the launcher.
+      launcherWindow = started.claimNext(10_000);
+    },
+    onLauncher: (page) => hideLauncher(page),
+    claimWindow: () => (keeper?.watching ? keeper.claimNext(5000) : Promise.resolve(null)),
   });
+
+  /** The launcher window only opens the others; nobody is to see it. */
+  async function hideLauncher(page: Page): Promise<void> {
+    const found = await launcherWindow;
+    if (keeper && found !== null) {
+      await keeper.withdraw(found);
+      return;
+    }
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await cdp.detach().catch(() => {});
+  }
+
+  const globalShortcut = x11 && canGrabKeys(env) ? createX11GlobalShortcut({ worker: x11, log }) : null;
 
   async function prepareContext(context: BrowserContext): Promise<void> {
     await context.route('**/*', (route, request) => routeRequest(route, request));
@@ -161,6 +202,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       const opener = await page.opener().catch(() => null);
       if (!opener) return;
       const window = windowsByPage.get(opener);
+      // The host's own windows are opened by its launcher page, which is no window of the app.
+      if (!window) return;
       let url = popupAddresses.get(page) ?? page.url();
       if (!isRealAddress(url)) {
         url = await page.waitForEvent('request', { timeout: 2000 }).then(
@@ -169,12 +212,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         );
       }
       await page.close().catch(() => {});
-      if (window && isRealAddress(url)) window.webContents.handleWindowOpen(url);
+      if (isRealAddress(url)) window.webContents.handleWindowOpen(url);
     })();
   }
 
   const host: WindowHost = {
     session,
+    keeper: () => (keeper?.watching ? keeper : null),
     log,
     ipc,
     pageRoot,
@@ -215,6 +259,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const held = lock;
     lock = null;
     await Promise.allSettled([session.close(), held?.release()]);
+    keeper?.close();
+    keeper = null;
+    await x11?.close();
   }
 
   const app: ShellApp = {
@@ -314,8 +361,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return tray;
     },
     buildMenu: (template) => buildObservableMenu(template),
-    globalShortcut: {
-      // Nothing here can grab a key system-wide; the app logs and skips refused shortcuts.
+    globalShortcut: globalShortcut ?? {
+      // Nothing here can grab a key system-wide (Wayland, no local X display); the app logs and skips refused shortcuts.
       register: () => false,
       unregister() {},
       unregisterAll() {},

@@ -327,6 +327,24 @@ describe('clipboard over a watched X11 selection', () => {
     expect(watch.syncs).toBeGreaterThanOrEqual(14);
   });
 
+  it('tells its listeners of each change the server reports, and of nothing else', async () => {
+    const watch = fakeWatch('connecting');
+    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: xclip().run, now: () => 0, watchSelection: watch.start });
+    const heard: string[] = [];
+    const stopFirst = clipboard.onChange(() => heard.push('first'));
+    clipboard.onChange(() => {
+      heard.push('second');
+      throw new Error('a listener that fails');
+    });
+    watch.ready();
+    await clipboard.writeText('ours');
+    expect(heard).toEqual([]);
+    watch.change();
+    stopFirst();
+    watch.change();
+    expect(heard).toEqual(['first', 'second', 'second']);
+  });
+
   it('reads for real after its own write', async () => {
     const tool = xclip();
     const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: fakeWatch().start });

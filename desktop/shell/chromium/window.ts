@@ -27,9 +27,12 @@ import { APP_ORIGIN, appUrlForFile, serveAppFile } from './app-files';
 import type { BrowserSession } from './browser';
 import type { IpcRegistry } from './ipc';
 import { IPC_BINDING_NAME, buildPageScript, dispatchInPage } from './page-script';
+import type { WindowWishes, X11WindowKeeper } from './x11-windows';
 
 export interface WindowHost {
   session: BrowserSession;
+  /** Hides and shows windows through the X server; null where it cannot (headless, Wayland, a remote display). */
+  keeper(): X11WindowKeeper | null;
   log: ShellLogger;
   ipc: IpcRegistry;
   pageRoot: string;
@@ -58,6 +61,9 @@ export class ChromiumWindow implements ShellWindow {
   private chain: Promise<void> = Promise.resolve();
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** The window on the X display, once found; null when it is not kept through X (hidden by minimizing). */
+  private xWindow: number | null = null;
+  private skipTaskbar: boolean;
   private destroyed = false;
   private visible: boolean;
   private focused = false;
@@ -88,6 +94,7 @@ export class ChromiumWindow implements ShellWindow {
     this.resizable = options.resizable !== false;
     this.fullscreenable = options.fullscreenable !== false;
     this.alwaysOnTop = options.alwaysOnTop === true;
+    this.skipTaskbar = options.skipTaskbar === true;
     let preloadSource: string | null = null;
     const preload = options.webPreferences?.preload;
     if (preload !== undefined) {
@@ -100,21 +107,24 @@ export class ChromiumWindow implements ShellWindow {
 
   private async open(preloadSource: string | null, preloadInSubFrames: boolean): Promise<Page | null> {
     try {
-      const context = await this.host.session.context();
-      if (this.destroyed) return null;
-      const page = await context.newPage();
-      this.page = page;
-      this.host.attach(page, this);
+      const { x, y, width, height } = this.bounds;
+      const { page, appWindow, nativeWindow } = await this.host.session.openWindowPage({ left: x, top: y, width, height }, async (opened) => {
+        this.page = opened;
+        this.host.attach(opened, this);
+        if (this.destroyed) return;
+        await opened.exposeBinding(IPC_BINDING_NAME, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
+          this.webContents.receive(source.frame, kind, channel, args),
+        );
+        await opened.addInitScript({
+          content: buildPageScript({ preloadSource, preloadInSubFrames, receiverKey: this.webContents.receiverKey }),
+        });
+      });
       if (this.destroyed) {
         await page.close().catch(() => {});
         return null;
       }
-      await page.exposeBinding(IPC_BINDING_NAME, (source: { frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
-        this.webContents.receive(source.frame, kind, channel, args),
-      );
-      await page.addInitScript({
-        content: buildPageScript({ preloadSource, preloadInSubFrames, receiverKey: this.webContents.receiverKey }),
-      });
+      // An app window is the page and nothing else; the browser's own bars are measured only where it draws them.
+      if (appWindow) this.insets = [0, 0];
       this.webContents.watch(page);
       page.on('close', () => this.finishDestroy());
       if (!this.host.session.headless) {
@@ -123,16 +133,64 @@ export class ChromiumWindow implements ShellWindow {
         } catch {
           this.cdp = null;
         }
+        this.xWindow = await nativeWindow;
+        if (this.xWindow === null && this.host.keeper()) this.host.log.warn('window not found on the X display; hiding it minimizes it');
+      }
+      if (this.xWindow !== null) {
+        // The keeper withdrew the window as it appeared; a window to be seen comes back with its wishes.
+        if (this.visible) await this.reveal(page, true);
+        else {
+          await this.applyGeometry(page);
+          await this.stillWhileHidden(page, true);
+        }
+        return page;
       }
       await this.applyGeometry(page);
-      if (!this.visible) await this.applyWindowState(page, 'minimized');
-      else await page.bringToFront().catch(() => {});
+      if (!this.visible) {
+        await this.applyWindowState(page, 'minimized');
+        await this.stillWhileHidden(page, true);
+      } else await page.bringToFront().catch(() => {});
       return page;
     } catch (error) {
       this.host.log.warn(`window could not be opened (${errorCode(error)})`);
       this.finishDestroy();
       return null;
     }
+  }
+
+  private wishes(focus: boolean): WindowWishes {
+    const options = this.options;
+    return {
+      alwaysOnTop: this.alwaysOnTop,
+      skipTaskbar: this.skipTaskbar,
+      focus,
+      // A fixed frameless panel goes without the manager's frame; a window the user moves keeps it.
+      decorated: !(options.frame === false && options.movable === false && options.resizable === false),
+      notification: options.type === 'panel' && options.focusable === false,
+    };
+  }
+
+  /**
+   * The browser goes on running the page's animations in a window nobody
+   * sees (drawing each frame costs a share of a core); a hidden window's
+   * page is asked for reduced motion, which stops CSS animations, until it
+   * is shown again.
+   */
+  private async stillWhileHidden(page: Page, hidden: boolean): Promise<void> {
+    if (this.host.session.headless || this.still === hidden) return;
+    this.still = hidden;
+    await page.emulateMedia({ reducedMotion: hidden ? 'reduce' : null });
+  }
+
+  private still = false;
+
+  /** Maps a withdrawn window again at its bounds, with its wishes as hints. */
+  private async reveal(page: Page, focus: boolean): Promise<void> {
+    const keeper = this.host.keeper();
+    if (!keeper || this.xWindow === null) return;
+    await this.stillWhileHidden(page, false);
+    await keeper.reveal(this.xWindow, this.outerBounds(), this.wishes(focus));
+    if (focus) await page.bringToFront().catch(() => {});
   }
 
   /** Runs page work in order, after the page exists; failures are logged, never thrown. */
@@ -154,6 +212,12 @@ export class ChromiumWindow implements ShellWindow {
       await page.setViewportSize({ width, height });
       return;
     }
+    const keeper = this.host.keeper();
+    if (keeper && this.xWindow !== null && !this.visible) {
+      // The browser takes a withdrawn window for minimized and would not move it; the X server does.
+      await keeper.place(this.xWindow, this.outerBounds());
+      return;
+    }
     const windowId = await this.windowId();
     if (windowId === null) return;
     await this.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
@@ -166,6 +230,13 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private insets: [number, number] | null = null;
+
+  /** The whole window's bounds on the display: the page's, plus whatever the browser draws around it. */
+  private outerBounds(): Rectangle {
+    const [extraWidth, extraHeight] = this.insets ?? [0, 0];
+    const { x, y, width, height } = this.bounds;
+    return { x, y, width: width + extraWidth, height: height + extraHeight };
+  }
 
   private async chromeInsets(page: Page): Promise<[number, number]> {
     if (this.insets) return this.insets;
@@ -250,7 +321,14 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.focused = true;
     if (this.windowState === 'minimized') this.windowState = 'normal';
-    void this.enqueue('show', (page) => this.applyWindowState(page, this.windowState === 'maximized' ? 'maximized' : 'normal'));
+    void this.enqueue('show', async (page) => {
+      if (this.xWindow !== null && !wasVisible) {
+        await this.reveal(page, true);
+        // The browser learns the bounds it was given while withdrawn.
+        await this.applyGeometry(page);
+      } else await this.stillWhileHidden(page, false);
+      await this.applyWindowState(page, this.windowState === 'maximized' ? 'maximized' : 'normal');
+    });
     if (!wasVisible) this.events.emit('show');
     this.events.emit('focus');
   }
@@ -259,8 +337,17 @@ export class ChromiumWindow implements ShellWindow {
     this.assertAlive('showInactive');
     if (this.visible) return;
     this.visible = true;
-    // Chromium cannot show a window without activating it; restore it only.
-    void this.enqueue('show', (page) => this.applyWindowState(page, 'normal'));
+    void this.enqueue('show', async (page) => {
+      if (this.xWindow !== null) {
+        await this.reveal(page, false);
+        await this.applyGeometry(page);
+      }
+      // Without the X server's help it can only be restored, which activates it.
+      else {
+        await this.stillWhileHidden(page, false);
+        await this.applyWindowState(page, 'normal');
+      }
+    });
     this.events.emit('show');
   }
 
@@ -270,8 +357,13 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = false;
     const wasFocused = this.focused;
     this.focused = false;
-    // A browser window cannot be hidden; it is minimized out of the way.
-    void this.enqueue('hide', (page) => this.applyWindowState(page, 'minimized'));
+    void this.enqueue('hide', async (page) => {
+      const keeper = this.host.keeper();
+      // Off the screen and out of the task bar; where the desktop does not allow that, minimized.
+      if (keeper && this.xWindow !== null) await keeper.withdraw(this.xWindow);
+      else await this.applyWindowState(page, 'minimized');
+      await this.stillWhileHidden(page, true);
+    });
     if (wasFocused) this.events.emit('blur');
     this.events.emit('hide');
   }
@@ -425,14 +517,26 @@ export class ChromiumWindow implements ShellWindow {
   isFullScreenable(): boolean {
     return this.fullscreenable;
   }
-  // The next few have no counterpart for a browser window; they are kept as state only.
-  setSkipTaskbar(): void {}
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = Boolean(skip);
+    this.updateWishes();
+  }
   setAlwaysOnTop(flag: boolean, _level?: AlwaysOnTopLevel): void {
     this.alwaysOnTop = Boolean(flag);
+    this.updateWishes();
+  }
+  /** A shown window takes a changed wish at once; a hidden one when it is shown. */
+  private updateWishes(): void {
+    if (this.destroyed || !this.visible) return;
+    void this.enqueue('hints', async () => {
+      const keeper = this.host.keeper();
+      if (keeper && this.xWindow !== null && this.visible) await keeper.update(this.xWindow, this.wishes(false));
+    });
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
+  // The next few have no counterpart here; they are kept as state only.
   setVisibleOnAllWorkspaces(): void {}
   setIgnoreMouseEvents(): void {}
   setFocusable(): void {}

@@ -1,0 +1,201 @@
+// The whole app on an X display of its own, with and without a window
+// manager: what a user sees of its windows (nothing until a surface is asked
+// for, then one top-level app window per surface and the feedback panel
+// while a capture is prepared, none of them with a browser's tab strip), the
+// global shortcuts pressed as keys, and a burst of copies recorded in full.
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CAPTURE_FEEDBACK_SIZE } from '../../desktop/capture-feedback-panel';
+import { createX11GlobalShortcut } from '../../desktop/shell/chromium/x11-shortcuts';
+import { createX11Worker } from '../../desktop/shell/chromium/x11-worker-client';
+import { createSQLiteContextStore } from '../../desktop/storage/context-store';
+import { WINDOW_PROFILES } from '../../desktop/window';
+import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
+import { copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+
+const PAGE = readFixturePage('desktop.html');
+const APP_CLASS = 'Sorbix';
+
+interface Viewport {
+  surface: string | null;
+  inner: [number, number];
+  outer: [number, number];
+  visible: string;
+}
+
+/** The app run on a display of its own, one launch per test; registers the describe's hooks. */
+function appOnDisplay(windowManager: boolean) {
+  let display: XDisplay;
+  let harness: AppHarness;
+  const launched: RunningApp[] = [];
+
+  beforeAll(async () => {
+    display = await startXDisplay({ windowManager });
+  });
+  afterAll(async () => {
+    await display?.close();
+  });
+  beforeEach(async () => {
+    harness = await startAppHarness(PAGE);
+  });
+  afterEach(async () => {
+    for (const app of launched.splice(0)) {
+      if (app.child.exitCode === null) {
+        chooseTrayItem(app, 'Quit Sorbix');
+        await app.exited;
+      }
+    }
+    await harness.close();
+  });
+
+  const launch = () => {
+    const app = harness.launch({ DISPLAY: display.display, XAUTHORITY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8' });
+    launched.push(app);
+    return app;
+  };
+  const env = () => display.env;
+  /** The app's windows on the display: those of its browser run, which carry its mark. */
+  const appWindows = async () => (await windowTree(env())).filter((window) => window.windowClass === APP_CLASS && /sorbix[0-9a-f]{24}/.test(window.instance));
+  const shown = async () => {
+    const viewable = new Set(await viewableWindows(env(), APP_CLASS));
+    return (await appWindows()).filter((window) => viewable.has(window.id));
+  };
+  /** Nothing of the app on the screen, nor in the window manager's list (the task bar). */
+  const nothingShown = async () => {
+    if ((await shown()).length > 0) return false;
+    const listed = new Set(await managedWindows(env()));
+    return (await appWindows()).every((window) => !listed.has(window.id));
+  };
+  return { launch, env, appWindows, shown, nothingShown, harness: () => harness };
+}
+
+describe.each([
+  ['with a window manager', true],
+  ['without a window manager', false],
+])('the app on an X display %s', (_label, windowManager) => {
+  const { launch, env, appWindows, shown, nothingShown, harness } = appOnDisplay(windowManager);
+  const latestViewport = () =>
+    [...harness().reports].reverse().find((report) => report.kind === 'viewport' && (report.value as Viewport).visible === 'visible')?.value as
+      | Viewport
+      | undefined;
+
+  /** The one window on the screen, once it shows the surface at its size with the page filling all of it. */
+  async function expectSurfaceWindow(surface: 'create' | 'search' | 'home'): Promise<TreeWindow> {
+    const { width, height } = WINDOW_PROFILES[surface];
+    const window = await until(`the ${surface} window`, async () => {
+      const windows = await shown();
+      return windows.length === 1 && windows[0].width === width && windows[0].height === height ? windows[0] : null;
+    });
+    // A top-level window: the root's child, or the child of the manager's frame on the root.
+    expect(window.depth).toBe(windowManager ? 2 : 1);
+    // No tab strip, no address bar: the browser draws nothing around the page, so the whole window is the page.
+    await until(`the ${surface} page filling its window`, async () => {
+      const latest = latestViewport();
+      return latest?.surface === surface && `${latest.inner}` === `${width},${height}` && `${latest.outer}` === `${width},${height}`;
+    });
+    return window;
+  }
+
+  it('maps nothing at start-up, then shows each surface and the feedback panel as top-level windows of their own, and hides them off the screen', async () => {
+    const app = launch();
+    const seen: TreeWindow[] = [];
+    await until('the start-up', async () => {
+      seen.push(...(await shown()));
+      // The launcher and the feedback panel exist by then, loaded and withdrawn.
+      return app.output().includes('[Sorbix] shortcuts ') && (await appWindows()).length >= 2;
+    });
+    for (let round = 0; round < 10; round += 1) {
+      seen.push(...(await shown()));
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    expect(seen).toEqual([]);
+    expect(await nothingShown()).toBe(true);
+    expect(app.output()).toContain('"surface":"search","accelerator":"CommandOrControl+L","registered":true');
+
+    await pressKeys(env(), 'ctrl+l');
+    await expectSurfaceWindow('search');
+    await pressKeys(env(), 'Escape');
+    await until('the hidden window', nothingShown);
+
+    chooseTrayItem(app, 'Open Home');
+    await expectSurfaceWindow('home');
+    await pressKeys(env(), 'Escape');
+    await until('the hidden window', nothingShown);
+
+    await pressKeys(env(), 'ctrl+k');
+    const panel = await until('the feedback panel', async () =>
+      (await shown()).find((window) => window.width === CAPTURE_FEEDBACK_SIZE.width && window.height === CAPTURE_FEEDBACK_SIZE.height),
+    );
+    // Its wishes go to the window manager as hints: on top, out of the task bar, a notice that takes no focus.
+    const hints = await windowHints(env(), panel.id);
+    expect(panel.depth).toBe(windowManager ? 2 : 1);
+    // At the top of the screen, centred: (1600 - 288) / 2 and 14 below the top.
+    expect([panel.x, panel.y]).toEqual([656, 14]);
+    for (const hint of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_WINDOW_TYPE_NOTIFICATION']) expect(hints).toContain(hint);
+    const create = await expectSurfaceWindow('create');
+    expect(create.id).not.toBe(panel.id);
+    await pressKeys(env(), 'Escape');
+    await until('no window', nothingShown);
+
+    chooseTrayItem(app, 'Quit Sorbix');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('leaves out a shortcut another client holds, in the log and in the tray, and the others open their surface', async () => {
+    const quiet = { info: () => {}, warn: () => {} };
+    const otherClient = createX11Worker({ env: env(), log: quiet });
+    const holder = createX11GlobalShortcut({ worker: otherClient, log: quiet });
+    try {
+      expect(holder.register('CommandOrControl+K', () => {})).toBe(true);
+      const app = launch();
+      // The menu is drawn right after the start-up's last log lines.
+      await until('the tray', async () => app.output().includes('[Sorbix] shortcuts ') && app.output().includes(') Quit Sorbix'));
+      const output = app.output();
+      expect(output).toContain('"surface":"create","accelerator":"CommandOrControl+K","registered":false');
+      expect(output).toContain('快捷键不可用: CommandOrControl+K');
+      const trayLine = (label: string) => output.split('\n').find((line) => line.includes(`) ${label}`));
+      expect(trayLine('Create Context')).toMatch(/\) Create Context$/);
+      expect(trayLine('Quick Search')).toMatch(/\) Quick Search\s+Ctrl\+L$/);
+
+      await pressKeys(env(), 'ctrl+shift+h');
+      await expectSurfaceWindow('home');
+    } finally {
+      await otherClient.close();
+    }
+  });
+
+});
+
+describe('copies on the X11 host', () => {
+  const { launch, env, appWindows, harness } = appOnDisplay(false);
+
+  it('records a burst of 20 copies 100 ms apart, in order, with counts for repeats', async () => {
+    const app = launch();
+    // Once started: while the browser library loads, the app hears of copies only when it is done.
+    await until('the start-up', async () => app.output().includes('[Sorbix] Clipboard history ready') && (await appWindows()).length >= 2);
+    // Seventeen texts; three are copied again later, never right after themselves.
+    const texts = Array.from({ length: 17 }, (_unused, index) => `burst ${index} ${Date.now()}`);
+    const copies = [...texts.slice(0, 6), texts[1], ...texts.slice(6, 12), texts[4], ...texts.slice(12), texts[0]];
+    expect(copies).toHaveLength(20);
+    for (const text of copies) {
+      const started = Date.now();
+      await copyWithXclip(env(), text);
+      await new Promise((done) => setTimeout(done, Math.max(0, 100 - (Date.now() - started))));
+    }
+    await new Promise((done) => setTimeout(done, 300));
+    chooseTrayItem(app, 'Quit Sorbix');
+    expect(await app.exited).toBe(0);
+
+    const store = await createSQLiteContextStore({ databasePath: join(harness().runtimeDirectory, 'data', 'store.sqlite3') });
+    try {
+      const items = await store.listClipboardItems();
+      const lastCopied = [...new Set([...copies].reverse())];
+      expect(items.map((item) => item.text)).toEqual(lastCopied);
+      const counts = new Map(items.map((item) => [item.text, item.occurrenceCount]));
+      for (const text of texts) expect(counts.get(text)).toBe(copies.filter((copy) => copy === text).length);
+      expect(items.reduce((sum, item) => sum + item.occurrenceCount, 0)).toBe(20);
+    } finally {
+      await store.close();
+    }
+  });
+});
