@@ -152,7 +152,8 @@ export class ChromiumWindow implements ShellWindow {
       } else await page.bringToFront().catch(() => {});
       return page;
     } catch (error) {
-      this.host.log.warn(`window could not be opened (${errorCode(error)})`);
+      // A window still opening when the browser closes at a quit simply goes.
+      if (!this.host.session.closed) this.host.log.warn(`window could not be opened (${errorCode(error)})`);
       this.finishDestroy();
       return null;
     }
