@@ -62,9 +62,9 @@ export interface TestDoorClient {
   watch(needle: string): Promise<void>;
   /** How many replies and events crossed, and where each watched text was seen ("reply <channel>", "event <channel>"). */
   watched(): Promise<{ crossings: number; hits: Record<string, string[]> }>;
-  /** The element's visible text (innerText), or null without one. */
+  /** The element's text, white space collapsed, or null without one (read from the document, so a frame not yet drawn reads the same). */
   text(selector: string, target?: DoorTarget): Promise<string | null>;
-  /** The visible texts of every element the selector finds, in document order. */
+  /** The texts of every element the selector finds, in document order, white space collapsed. */
   texts(selector: string, target?: DoorTarget): Promise<string[]>;
   close(): void;
 }
@@ -182,9 +182,9 @@ export async function connectTestDoor(path: string, timeoutMs = 30_000): Promise
       await input({ kind: 'move', x, y }, target);
     },
     text: (selector, target) =>
-      evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.innerText ?? null`, target),
+      evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent.replace(/\\s+/g, ' ').trim() ?? null`, target),
     texts: (selector, target) =>
-      evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.innerText)`, target),
+      evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((element) => element.textContent.replace(/\\s+/g, ' ').trim())`, target),
     close: () => open.destroy(),
   };
 }

@@ -5,13 +5,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COPY } from '../../desktop/data-transfer-messages';
 import { appMessage } from '../../shared/locale';
-import { cleanUpJourneys, copyWithXclip, launchJourney, readStore, scratchDirectory, scriptedDialogs, seedLibrary, until } from './journey-harness';
+import { copyWithXclip, launchJourney, readStore, scratchDirectory, scriptedDialogs, seedLibrary, until, useJourneys } from './journey-harness';
 import type { JourneyApp } from './journey-harness';
 
-afterEach(cleanUpJourneys);
+useJourneys();
 
 const LIBRARY = [
   {

@@ -3,11 +3,11 @@
 // tracking parameter is no secret: it stays, as a search tag too), Undo takes a save back, a second save of the same page is
 // refused as a duplicate, Home lists it, its editor changes its tags, and
 // Quick Search finds it by the new tag.
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUpJourneys, launchJourney, readStore, until } from './journey-harness';
+import { describe, expect, it } from 'vitest';
+import { launchJourney, readStore, until, useJourneys } from './journey-harness';
 import type { JourneyApp } from './journey-harness';
 
-afterEach(cleanUpJourneys);
+useJourneys();
 
 const TYPED_URL = 'https://intranet.example.com/handbook/travel?section=travel&utm_source=newsletter&access_token=abc123';
 const STORED_URL = 'https://intranet.example.com/handbook/travel?section=travel&utm_source=newsletter';

@@ -1,11 +1,11 @@
 // Journey 1, the Clipboard: texts copied in other programs are recorded, found
 // again from Quick Search while typing, put back on the system clipboard,
 // pinned and deleted, all in the running app.
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUpJourneys, copyWithXclip, launchJourney, readStore, readWithXclip, until } from './journey-harness';
+import { describe, expect, it } from 'vitest';
+import { copyWithXclip, launchJourney, readStore, readWithXclip, until, useJourneys } from './journey-harness';
 import type { JourneyApp } from './journey-harness';
 
-afterEach(cleanUpJourneys);
+useJourneys();
 
 const EXACT = 'release';
 const BEGINS = 'Release checklist for the Q3 launch';

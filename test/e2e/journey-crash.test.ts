@@ -8,12 +8,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { ModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import { cleanUpJourneys, configureEndpoint, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until } from './journey-harness';
+import { configureEndpoint, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until, useJourneys } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
 
+useJourneys();
 afterEach(async () => {
-  await cleanUpJourneys();
   await server?.close();
   server = null;
 });

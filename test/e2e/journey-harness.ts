@@ -12,22 +12,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connectTestDoor } from './app-door';
 import type { TestDoorClient } from './app-door';
+import { afterEach, beforeEach } from 'vitest';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
 import { ROOT } from './app-harness';
 import { browserWindowPicture } from './page-pictures';
+import { until } from './x-display';
 
-/** Polls `probe` (which may answer a promise) until it answers something truthy. */
-export async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
+export { until };
 
 const ZENITY_BIN = path.join(ROOT, 'test', 'e2e', 'fixtures', 'zenity-bin');
 
@@ -93,6 +86,10 @@ export interface JourneyApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
   stderr(): string;
+  /** When the command was started, in epoch milliseconds (Date.now()). */
+  readonly launchedAt: number;
+  /** Milliseconds from the launch to the first output line that matches, or null before one came. */
+  lineAt(pattern: RegExp): number | null;
   /** The tray menu as last drawn in the terminal. */
   menu(): TrayItem[];
   /** Types the number of the item with this label once the menu shows it enabled. */
@@ -106,6 +103,8 @@ export interface JourneyApp {
 export interface JourneyOptions {
   /** The runtime directory; a fresh one by default. */
   home?: string;
+  /** The environment to start from (this process's by default): another display, for one. */
+  baseEnv?: NodeJS.ProcessEnv;
   env?: Record<string, string>;
   dialogs?: ScriptedDialogs;
   /** Warning lines this journey expects on standard error. */
@@ -145,7 +144,7 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
   const doorDirectory = scratchDirectory('door');
   const doorPath = path.join(doorDirectory, 'door.sock');
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...(options.baseEnv ?? process.env),
     SORBIX_HOME: home,
     SORBIX_DEV_URL: '',
     SORBIX_TEST_DOOR: doorPath,
@@ -157,13 +156,20 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
     if (!options.env || !(name in options.env)) delete env[name];
   }
   // Node itself, so a kill reaches the app and not a launcher in front of it.
+  const launchedAt = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   let stderr = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  // When each piece of output arrived, for start-up figures.
+  const arrivals: Array<{ at: number; text: string }> = [];
+  const take = (text: string) => {
+    output += text;
+    arrivals.push({ at: Date.now() - launchedAt, text });
+  };
+  child.stdout!.on('data', (chunk: Buffer) => take(chunk.toString('utf8')));
   child.stderr!.on('data', (chunk: Buffer) => {
     const text = chunk.toString('utf8');
-    output += text;
+    take(text);
     stderr += text;
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
@@ -181,8 +187,17 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
     child,
     door,
     exited,
+    launchedAt,
     output: () => output,
     stderr: () => stderr,
+    lineAt(pattern) {
+      let seen = '';
+      for (const arrival of arrivals) {
+        seen += arrival.text;
+        if (seen.split('\n').some((line) => pattern.test(line))) return arrival.at;
+      }
+      return null;
+    },
     menu: () => parseTrayMenu(output),
     async tray(label) {
       const item = await until(`the tray item "${label}"`, () => parseTrayMenu(output).find((entry) => entry.label === label && entry.enabled), 15_000);
@@ -210,6 +225,12 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
   };
   running.add(app);
   return app;
+}
+
+/** Each journey starts with an empty clipboard and ends with nothing of it left running. */
+export function useJourneys(): void {
+  beforeEach(clearClipboard);
+  afterEach(cleanUpJourneys);
 }
 
 /** Ends what a failed journey left running and removes the scratch directories. */
@@ -249,6 +270,17 @@ export function copyWithXclip(text: string): Promise<void> {
     });
     child.stdin!.end(text, 'utf8');
   });
+}
+
+/**
+ * Leaves the CLIPBOARD selection without an owner, so a journey's app does not
+ * start by recording what an earlier one copied: our xclip takes the
+ * selection (whoever held it lets go) and ends.
+ */
+export async function clearClipboard(): Promise<void> {
+  await copyWithXclip(' ');
+  for (const owner of clipboardOwners) owner.kill();
+  await until('the clipboard without an owner', () => clipboardOwners.size === 0, 5_000);
 }
 
 export function readWithXclip(): Promise<string> {

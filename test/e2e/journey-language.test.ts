@@ -1,11 +1,11 @@
 // Journey 3, the language: chosen in Settings, it changes the page, the tray
 // menu and the capture feedback panel at once, and a restart keeps it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appMessage } from '../../shared/locale';
-import { cleanUpJourneys, launchJourney, readStore, until } from './journey-harness';
+import { launchJourney, readStore, until, useJourneys } from './journey-harness';
 import type { JourneyApp } from './journey-harness';
 
-afterEach(cleanUpJourneys);
+useJourneys();
 
 const TRAY_KEYS = ['createContext', 'quickSearch', 'openHome'] as const;
 const trayLabels = (locale: 'zh-CN' | 'en') => TRAY_KEYS.map((key) => appMessage(locale, key));

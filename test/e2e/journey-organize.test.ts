@@ -8,13 +8,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import { cleanUpJourneys, configureEndpoint, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary } from './journey-harness';
+import { configureEndpoint, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary, useJourneys } from './journey-harness';
 import type { SeedContext } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
 
+useJourneys();
 afterEach(async () => {
-  await cleanUpJourneys();
   await server?.close();
   server = null;
 });
