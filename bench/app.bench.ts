@@ -50,19 +50,23 @@ async function bareBrowserStart(display: XDisplay): Promise<number> {
 }
 
 /** The app on a fresh runtime: command to tray menu, and to Home drawn when asked for at once. */
-async function appStart(display: XDisplay): Promise<{ tray: number; home: number }> {
+async function appStart(display: XDisplay): Promise<{ tray: number; home: number; asked: number }> {
   const app = await launchJourney({ baseEnv: display.env });
   try {
     const tray = app.lineAt(/ menu: type a number and press Enter$/)!;
-    // The page notes the frame that first holds Home, so no polling delay counts.
-    await app.door.evaluate(`new MutationObserver((_, observer) => {
-      if (!document.querySelector('.home-window .home-overview')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (globalThis.__homeDrawnAt = Date.now()));
-    }).observe(document, { childList: true, subtree: true })`);
     await app.tray('Open Home');
-    const drawnAt = await app.door.waitFor<number>('Home', 'globalThis.__homeDrawnAt', 30_000);
-    return { tray, home: drawnAt - app.launchedAt };
+    const asked = Date.now() - app.launchedAt;
+    // The window is made for the first surface; the page is looked at every 10 ms until it holds Home, and the frame after counts.
+    for (;;) {
+      const drawnAt = await app.door
+        .evaluate<number | null>(
+          `document.querySelector('.home-window .home-overview') ? new Promise((resolve) => requestAnimationFrame(() => resolve(Date.now()))) : null`,
+        )
+        .catch(() => null);
+      if (drawnAt !== null) return { tray, home: drawnAt - app.launchedAt, asked };
+      if (Date.now() - app.launchedAt > 60_000) throw new Error('Home was not drawn');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   } finally {
     await app.quit();
   }
@@ -175,6 +179,7 @@ export async function run(): Promise<void> {
     const bare: number[] = [];
     const tray: number[] = [];
     const home: number[] = [];
+    const fromAsking: number[] = [];
     // Alternated, so a busy moment of the machine falls on both.
     for (let round = 0; round <= STARTS; round += 1) {
       const browser = await bareBrowserStart(display);
@@ -184,6 +189,7 @@ export async function run(): Promise<void> {
       bare.push(browser);
       tray.push(app.tray);
       home.push(app.home);
+      fromAsking.push(app.home - app.asked);
     }
     const goal = 1.5 * median(bare) + 500;
     printTextTable(
@@ -192,6 +198,7 @@ export async function run(): Promise<void> {
         ['bare Chromium, one empty page', ms(median(bare)), ms(Math.min(...bare)), ms(Math.max(...bare)), '1.00x'],
         ['command to tray menu drawn', ms(median(tray)), ms(Math.min(...tray)), ms(Math.max(...tray)), `${(median(tray) / median(bare)).toFixed(2)}x`],
         ['command to Home first drawn', ms(median(home)), ms(Math.min(...home)), ms(Math.max(...home)), `${(median(home) / median(bare)).toFixed(2)}x`],
+        ['  of which Open Home to Home drawn', ms(median(fromAsking)), ms(Math.min(...fromAsking)), ms(Math.max(...fromAsking)), ''],
         ['goal: 1.5 x bare + 500 ms', ms(goal), '', '', ''],
       ],
     );

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { alive } from './app-harness';
 import { configureEndpoint, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until, useJourneys } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
@@ -27,15 +28,6 @@ function childProcesses(pid: number): number[] {
     .split('\n')
     .map((line) => Number(line.trim()))
     .filter((value) => value > 0);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('journey: a crash', () => {

@@ -16,13 +16,13 @@ import { afterEach, beforeEach } from 'vitest';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
-import { ROOT } from './app-harness';
+import { ROOT, scriptedDialogs } from './app-harness';
+import type { DialogCall, ScriptedDialogs } from './app-harness';
 import { browserWindowPicture } from './page-pictures';
 import { until } from './x-display';
 
-export { until };
-
-const ZENITY_BIN = path.join(ROOT, 'test', 'e2e', 'fixtures', 'zenity-bin');
+export { until, scriptedDialogs };
+export type { DialogCall, ScriptedDialogs };
 
 /** A private scratch directory, removed by `cleanUpJourneys`. */
 export function scratchDirectory(name: string): string {
@@ -38,45 +38,6 @@ export interface TrayItem {
   number: number;
   label: string;
   enabled: boolean;
-}
-
-export interface DialogCall {
-  readonly args: string[];
-  readonly pid: number;
-  /** The dialog's text (its --text= argument), or the empty text. */
-  readonly text: string;
-  answer(status: number, stdout?: string): void;
-}
-
-/** Dialogs answered by the scripted zenity, one call after another. */
-export interface ScriptedDialogs {
-  readonly directory: string;
-  readonly env: Record<string, string>;
-  next(): Promise<DialogCall>;
-}
-
-export function scriptedDialogs(directory: string): ScriptedDialogs {
-  fs.mkdirSync(directory, { recursive: true });
-  let answered = 0;
-  return {
-    directory,
-    env: { PATH: `${ZENITY_BIN}:${process.env.PATH ?? ''}`, SORBIX_TEST_ZENITY_DIR: directory },
-    async next() {
-      answered += 1;
-      const folder = path.join(directory, `call-${answered}`);
-      await until(`dialog ${answered}`, () => fs.existsSync(path.join(folder, 'args')));
-      const args = fs.readFileSync(path.join(folder, 'args'), 'utf8').split('\0').slice(0, -1);
-      return {
-        args,
-        pid: Number(fs.readFileSync(path.join(folder, 'pid'), 'utf8')),
-        text: (args.find((arg) => arg.startsWith('--text=')) ?? '').slice('--text='.length),
-        answer(status, stdout = '') {
-          fs.writeFileSync(path.join(folder, 'answer.partial'), `${status}\n${stdout}`);
-          fs.renameSync(path.join(folder, 'answer.partial'), path.join(folder, 'answer'));
-        },
-      };
-    },
-  };
 }
 
 export interface JourneyApp {
