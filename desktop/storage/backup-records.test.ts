@@ -340,6 +340,39 @@ describe('the restore merge', () => {
     expect(rawDump(live.databasePath)).toEqual(before);
   });
 
+  const RUNNING_RUN = "INSERT INTO context_organization_runs (run_id, status, source_count, result_count, merged_count, started_at_ms) VALUES (?, 'running', 0, 0, 0, 1)";
+  const SPOILED_RUN = 'UPDATE context_organization_runs SET category_count = 2 WHERE run_id = ?';
+
+  it.each<[string, 'live' | 'backup']>([
+    ['here, with a spoiled run there', 'live'],
+    ['in the backup, with a spoiled run here', 'backup'],
+  ])('refuses with data_transfer_busy a run still going %s, before judging either side', async (_case, runningSide) => {
+    const live = await store('live');
+    await seedStore(live, { contexts: 2, prefix: 'here' });
+    const liveRun = randomUUID();
+    await recordRun(live, liveRun, 'Work');
+    const other = await store('other');
+    await seedStore(other, { contexts: 2, prefix: 'there' });
+    const otherRun = randomUUID();
+    await recordRun(other, otherRun, 'Travel');
+    const snapshot = await snapshotOf(other);
+    if (runningSide === 'live') {
+      writeInto(live.databasePath, RUNNING_RUN, randomUUID());
+      writeInto(snapshot.databasePath, SPOILED_RUN, otherRun);
+    } else {
+      writeInto(snapshot.databasePath, RUNNING_RUN, randomUUID());
+      writeInto(live.databasePath, SPOILED_RUN, liveRun);
+    }
+    const before = rawDump(live.databasePath);
+
+    await expect(live.store.mergeBackupSnapshot(snapshot)).rejects.toMatchObject({
+      code: 'data_transfer_busy',
+      message: 'Content organization must finish before restore',
+    });
+
+    expect(rawDump(live.databasePath)).toEqual(before);
+  });
+
   it('refuses the live database or screenshot folder as its source', async () => {
     const live = await store('live');
     const snapshot = await snapshotOf(live);

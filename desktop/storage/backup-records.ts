@@ -572,14 +572,24 @@ function validateRun(side: Side, run: StoredRow, actions: readonly StoredRow[]):
   };
 }
 
-function readRuns(database: Connection, side: Side, labels: { runs: string; actions: string }): RunCandidate[] {
+interface RunRows {
+  readonly side: Side;
+  readonly label: string;
+  readonly runs: readonly StoredRow[];
+  readonly actions: readonly StoredRow[];
+}
+
+function readRunRows(database: Connection, side: Side, labels: { runs: string; actions: string }): RunRows {
   const runs = database.prepare(`SELECT ${RUN_COLUMNS.join(', ')} FROM context_organization_runs ORDER BY run_id`).all() as StoredRow[];
   assertBoundedCount(runs.length, MAX_RESTORE_ORGANIZATION_RUNS, labels.runs);
   const actions = database
     .prepare(`SELECT ${ACTION_COLUMNS.join(', ')} FROM context_organization_actions ORDER BY run_id, sequence`)
     .all() as StoredRow[];
   assertBoundedCount(actions.length, MAX_RESTORE_ORGANIZATION_ACTIONS, labels.actions);
-  if (runs.some((run) => run.status === 'running')) fail('data_transfer_busy', 'Content organization must finish before restore');
+  return { side, label: labels.runs, runs, actions };
+}
+
+function validateRuns({ side, label, runs, actions }: RunRows): RunCandidate[] {
   const byRun = new Map<unknown, StoredRow[]>();
   for (const action of actions) {
     const list = byRun.get(action.run_id);
@@ -589,8 +599,22 @@ function readRuns(database: Connection, side: Side, labels: { runs: string; acti
   try {
     return runs.map((run) => validateRun(side, run, byRun.get(run.run_id) ?? []));
   } catch (error) {
-    return invalidData(labels.runs, error);
+    return invalidData(label, error);
   }
+}
+
+/**
+ * Both sides' runs, read and bounded first; a run still going on either side
+ * refuses the restore before any row is judged, so a busy store never reads
+ * as invalid data.
+ */
+function readBothSidesRuns(live: Connection, backup: Connection): { current: RunCandidate[]; incoming: RunCandidate[] } {
+  const current = readRunRows(live, 'current', { runs: 'Current organization logs', actions: 'Current organization actions' });
+  const incoming = readRunRows(backup, 'incoming', { runs: 'Backup organization logs', actions: 'Backup organization actions' });
+  if ([current, incoming].some((side) => side.runs.some((run) => run.status === 'running'))) {
+    fail('data_transfer_busy', 'Content organization must finish before restore');
+  }
+  return { current: validateRuns(current), incoming: validateRuns(incoming) };
 }
 
 // ---- Merge ------------------------------------------------------------------------------------
@@ -815,10 +839,8 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
       provider: chooseNewerSingleton(currentSettings.provider, incomingSettings.provider),
       app: chooseNewerSingleton(currentSettings.app, incomingSettings.app),
     };
-    const runs = mergeRuns(
-      readRuns(live, 'current', { runs: 'Current organization logs', actions: 'Current organization actions' }),
-      readRuns(backup, 'incoming', { runs: 'Backup organization logs', actions: 'Backup organization actions' }),
-    );
+    const sides = readBothSidesRuns(live, backup);
+    const runs = mergeRuns(sides.current, sides.incoming);
 
     const withScreenshots = contexts.filter((entry) => entry.screenshot !== null);
     const actionCount = runs.reduce((sum, run) => sum + run.actions.length, 0);

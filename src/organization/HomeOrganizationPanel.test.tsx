@@ -255,6 +255,8 @@ describe('an organization action line', () => {
     ['a merge without anything', merge([], { targetName: '' }), undefined, ['Context merge', 'Multiple Contexts → Organized']],
     ['a category made from an event', actionView({ contextName: ID_B, category: 'Research' }), names, ['Context category', 'B → Research']],
     ['a stored category in the log', actionView({ contextName: 'Docs', targetName: 'Docs', category: 'Work' }), undefined, ['Context category', 'Docs → Work']],
+    ['a category with a target of its own', actionView({ contextName: 'Docs', targetName: 'Shelf', category: 'Work' }), undefined, ['Context category', 'Docs → Shelf']],
+    ['a merge into a target of the same name', merge([], { contextName: 'Docs', targetName: 'Docs', category: 'Work' }), undefined, ['Context merge', 'Docs → Docs']],
     ['a category without a name', actionView({}), undefined, ['Context category', 'Context → Organized']],
     [
       'a Clipboard merge with occurrences',

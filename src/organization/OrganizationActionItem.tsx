@@ -49,10 +49,10 @@ function leftSide(action: ContextOrganizationActionView, locale: string, context
 
 function rightSide(action: ContextOrganizationActionView, locale: string): string {
   if (action.type === 'clipboard-merge') return pickLocaleText(locale, '1 条本地记录', '1 local item');
-  // A stored classification carries the Context's name as its target too; the
-  // line is there to show the category, so the category comes first for it.
-  const first = action.type === 'category' ? action.category || action.targetName : action.targetName || action.category;
-  return first || pickLocaleText(locale, '已整理', 'Organized');
+  // A stored classification names its own Context as the target too; such a
+  // target would only repeat the left side, so the category stands there.
+  const ownName = action.type !== 'merge' && action.targetName === action.contextName;
+  return (ownName ? action.category : '') || action.targetName || action.category || pickLocaleText(locale, '已整理', 'Organized');
 }
 
 export function OrganizationActionItem({ action, locale, contextNames }: OrganizationActionItemProps) {

@@ -151,16 +151,17 @@ describe('the organization log', () => {
 });
 
 describe('formatRunTime', () => {
-  it.each<[string, number | null, number | null, string, string]>([
+  it.each<[string, number | null, number | null | undefined, string, string]>([
     ['the end', MARCH_14 - 86_400_000, MARCH_14, 'en', 'Mar 14'],
     ['the start without an end', MARCH_14, null, 'en', 'Mar 14'],
     ['the start when the end is 0', MARCH_14, 0, 'en', 'Mar 14'],
+    ['the start of a record without an end', MARCH_14, undefined, 'en', 'Mar 14'],
     ['in Chinese', MARCH_14, null, 'zh-CN', '3月14日'],
     ['neither time', null, null, 'en', 'Unknown time'],
     ['neither time in Chinese', null, null, 'zh-CN', '时间未知'],
     ['a time beyond the calendar', 1e300, null, 'en', 'Unknown time'],
   ])('shows %s', (_case, startedAtMs, completedAtMs, locale, expected) => {
-    const text = formatRunTime({ startedAtMs, completedAtMs }, locale);
+    const text = formatRunTime({ startedAtMs, completedAtMs: completedAtMs as number | null }, locale);
     if (/\d/.test(expected)) expect(text).toContain(expected);
     else expect(text).toBe(expected);
   });

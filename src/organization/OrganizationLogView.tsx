@@ -29,7 +29,8 @@ function timeFormat(locale: string): Intl.DateTimeFormat {
 
 /** When the run ended, else when it began, in the locale's date and clock; "Unknown time" without either. */
 export function formatRunTime(run: Pick<ContextOrganizationRunView, 'startedAtMs' | 'completedAtMs'>, locale: string): string {
-  const time = run.completedAtMs !== null && run.completedAtMs !== 0 ? run.completedAtMs : run.startedAtMs;
+  const ended = run.completedAtMs;
+  const time = ended !== null && ended !== undefined && ended !== 0 ? ended : run.startedAtMs;
   if (typeof time === 'number' && Number.isFinite(time)) {
     try {
       return timeFormat(locale).format(time);
