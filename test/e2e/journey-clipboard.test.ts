@@ -31,7 +31,11 @@ async function rowsSettle(app: JourneyApp, what: string, keys: string[]) {
     const rows = await shownRows(app);
     const status = await app.door.evaluate<string>(`document.querySelector('.search-empty')?.dataset.status ?? ''`);
     if (JSON.stringify(rows.map((row) => row.key)) === JSON.stringify(keys) && status !== 'loading') return rows;
-    if (Date.now() > limit) throw new Error(`${what}: the list shows ${JSON.stringify(rows.map((row) => row.key))}, not ${JSON.stringify(keys)}`);
+    if (Date.now() > limit) {
+      // What the user would see beside the rows: a toast, and whether the row buttons can be used.
+      const beside = await app.door.evaluate(`({ toast: document.querySelector('.toast')?.innerText ?? '', disabledPins: document.querySelectorAll('.search-row-pin:disabled').length })`);
+      throw new Error(`${what}: the list shows ${JSON.stringify(rows.map((row) => row.key))}, not ${JSON.stringify(keys)}; ${JSON.stringify(beside)}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { ModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import { alive } from './app-harness';
-import { configureEndpoint, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until, useJourneys } from './journey-harness';
+import { configureEndpoint, openSettingsSection, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until, useJourneys } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
 
@@ -89,9 +89,7 @@ describe('journey: a crash', () => {
     expect(readStore<{ capture_meta_json: string }>(home, 'SELECT capture_meta_json FROM contexts').map((row) => JSON.parse(row.capture_meta_json).aiClassification)).toEqual([undefined, undefined]);
 
     // The log shows the run as interrupted.
-    await second.tray('Settings…');
-    await second.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
-    await second.door.click('#settings-tab-logs');
+    await openSettingsSection(second, 'logs');
     await second.door.waitFor('the interrupted run in the log', `document.querySelector('.organization-run-card')?.innerText.includes(${JSON.stringify(INTERRUPTED)})`);
     await second.door.screenshot('journey-crash-log');
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connectTestDoor } from './app-door';
 import type { TestDoorClient } from './app-door';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
@@ -194,11 +194,21 @@ export function useJourneys(): void {
   afterEach(cleanUpJourneys);
 }
 
+/** The running test file's name ("journey-clipboard"), or "journey" outside a test run. */
+function failedTestName(): string {
+  try {
+    return (expect.getState().testPath ?? 'journey').replace(/^.*\//, '').replace(/\.test\.ts$/, '');
+  } catch {
+    return 'journey';
+  }
+}
+
 /** Ends what a failed journey left running and removes the scratch directories. */
 export async function cleanUpJourneys(): Promise<void> {
   // An app still running here belongs to a journey that failed: keep a picture of where it stopped.
+  const test = failedTestName();
   for (const [index, app] of [...running].entries()) {
-    await app.door.screenshot(`journey-failed-${index + 1}`).catch(() => {});
+    await app.door.screenshot(`${test}-failed-${index + 1}`).catch(() => {});
     await app.kill().catch(() => {});
   }
   for (const owner of clipboardOwners) owner.kill();
@@ -319,11 +329,22 @@ export function modelFeedback(app: JourneyApp, what: string, pattern: RegExp): P
   return app.door.waitFor(what, `${pattern.toString()}.test(document.querySelector('.model-feedback')?.innerText ?? '')`);
 }
 
-/** Opens Settings at Models, chooses the endpoint provider, fills model, address and key, and saves. */
-export async function configureEndpoint(app: JourneyApp, settings: { modelName: string; endpoint: string; apiKey: string }, screenshot?: string): Promise<void> {
+/** Settings from the tray, then one of its sections by its tab. */
+export async function openSettingsSection(app: JourneyApp, section: 'basic' | 'models' | 'logs' | 'privacy' | 'about'): Promise<void> {
   await app.tray('Settings…');
   await app.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
-  await app.door.click('#settings-tab-models');
+  await app.door.click(`#settings-tab-${section}`);
+  await app.door
+    .waitFor(`the ${section} tab chosen`, `document.querySelector('#settings-tab-${section}')?.getAttribute('aria-selected') === 'true'`, 10_000)
+    .catch(async (error: Error) => {
+      const shown = await app.door.evaluate(`document.querySelector('.settings-tab[aria-selected="true"]')?.id ?? 'no Settings'`).catch(() => 'no window');
+      throw new Error(`${error.message}; the window shows ${String(shown)}`);
+    });
+}
+
+/** Opens Settings at Models, chooses the endpoint provider, fills model, address and key, and saves. */
+export async function configureEndpoint(app: JourneyApp, settings: { modelName: string; endpoint: string; apiKey: string }, screenshot?: string): Promise<void> {
+  await openSettingsSection(app, 'models');
   await app.door.waitFor('the model form', `!!document.querySelector('.model-form') && !document.querySelector('.model-status')`);
   await app.door.click('.provider-choice:has(input[value="openai_compatible"])');
   await app.door.waitFor('the endpoint fields', `!!document.querySelector('input[name="endpoint"]')`);

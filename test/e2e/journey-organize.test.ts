@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import { configureEndpoint, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary, useJourneys } from './journey-harness';
+import { configureEndpoint, openSettingsSection, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary, useJourneys } from './journey-harness';
 import type { SeedContext } from './journey-harness';
 
 let server: ModelEndpoint | null = null;
@@ -125,9 +125,7 @@ describe('journey: model settings and organization', () => {
     await app.door.screenshot('journey-organize-home-category');
 
     // Settings > Logs lists the run.
-    await app.tray('Settings…');
-    await app.door.waitFor('Settings', `!!document.querySelector('.settings-main')`);
-    await app.door.click('#settings-tab-logs');
+    await openSettingsSection(app, 'logs');
     await app.door.waitFor('the run in the log', `document.querySelectorAll('.organization-run-card').length === 1`);
     expect(await app.door.text('.organization-run-card .organization-run-model')).toContain(MODEL);
     await app.door.screenshot('journey-organize-log');
