@@ -77,11 +77,11 @@ function signatureOf(seed: string): string {
   return createHash('sha256').update(seed).digest('hex');
 }
 
-function fixtureRow(seed: string, next: () => number, spanMs: number, index = 1): ClipboardFixtureRow {
+function fixtureRow(seed: string, next: () => number, spanMs: number, index = 1, now = NOW): ClipboardFixtureRow {
   const signature = signatureOf(seed);
   // A few rows carry an order number that one search looks for.
   const text = index % 5_000 === 0 ? `${clipboardText(next)} order #A7Q42ZX` : clipboardText(next);
-  const lastSeen = NOW - Math.floor(next() * spanMs);
+  const lastSeen = now - Math.floor(next() * spanMs);
   return {
     id: `clipboard-${signature.slice(0, 20)}`,
     signature,
@@ -117,10 +117,11 @@ function insertClipboardRows(database: Database.Database, rows: readonly Clipboa
   })();
 }
 
-function clipboardDatabase(directory: string, name: string, count: number, spanMs: number, seed: number): string {
+/** A store database at directory/name/store.sqlite3 holding `count` Clipboard rows last seen within `spanMs` before `now`. */
+export function clipboardDatabase(directory: string, name: string, count: number, spanMs: number, seed: number, now = NOW): string {
   const databasePath = path.join(directory, name, 'store.sqlite3');
   const next = random(seed);
-  const rows = Array.from({ length: count }, (_, i) => fixtureRow(`${name}-${i}`, next, spanMs, i));
+  const rows = Array.from({ length: count }, (_, i) => fixtureRow(`${name}-${i}`, next, spanMs, i, now));
   mkdir(path.dirname(databasePath));
   const database = openFixtureDatabase(databasePath);
   insertClipboardRows(database, rows);

@@ -169,7 +169,7 @@ const services: StartupServices = {
 
 // Whole-app tests look into the window page through this door; it is shut
 // unless their environment names its socket.
-const doorPath = testDoorPath(env);
+const doorPath = testDoorPath(env, shell.app.isPackaged);
 if (doorPath !== null) {
   try {
     openTestDoor(state, doorPath);

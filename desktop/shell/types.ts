@@ -307,6 +307,19 @@ export interface ShellWebContentsEvents {
   destroyed: () => void;
 }
 
+/**
+ * Input as a user gives it, delivered through the window's own keyboard and
+ * pointer handling, so the page sees trusted events (whole-app tests).
+ * Keys are named as the web's `KeyboardEvent.key` names them ("Enter",
+ * "ArrowDown", "a"), chords joined by "+" ("Control+A", "Alt+K"); points
+ * are in the page's CSS pixels.
+ */
+export type ShellUserInput =
+  | { readonly kind: 'press'; readonly key: string }
+  | { readonly kind: 'type'; readonly text: string }
+  | { readonly kind: 'click'; readonly x: number; readonly y: number; readonly button?: 'left' | 'right'; readonly clickCount?: number }
+  | { readonly kind: 'move'; readonly x: number; readonly y: number };
+
 export interface ShellWebContents {
   readonly id: number;
   /** The main frame; null once the page is gone. */
@@ -327,6 +340,8 @@ export interface ShellWebContents {
   executeJavaScript(code: string): Promise<unknown>;
   /** A picture of the page as it shows now. */
   capturePage(): Promise<ShellImage>;
+  /** Gives the page a user's key press, typed text or pointer action; settles once delivered. */
+  sendUserInput(input: ShellUserInput): Promise<void>;
   /** Ends the page's process at once (tests and diagnostics). */
   forcefullyCrashRenderer(): void;
   /** Decides requests of the page for a new window; by default they are denied. */

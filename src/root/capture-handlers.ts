@@ -249,6 +249,8 @@ export async function saveContextEdits(rt: RootRuntime, view: ContextView, submi
   const locale = rt.work.localeMirror;
   const now = rt.env.now();
   const input = buildUpdateInput(view, submission, now);
+  // The view's mnemonic tags were read from its old metadata and would win over the edited ones.
+  const { mnemonicTags: _stale, ...base } = view;
   try {
     const updateContext = bridgeMember(rt, 'updateContext');
     let next: ContextView;
@@ -261,9 +263,9 @@ export async function saveContextEdits(rt: RootRuntime, view: ContextView, submi
       );
       warning = screenshotSaveWarning(member(payload, 'warnings'), locale, 'update');
       const record = storedRecord(payload, locale, 'Store 未返回已更新的 Context', 'Store did not return the updated Context');
-      next = toContextView({ ...view, ...input, ...record }, locale);
+      next = toContextView({ ...base, ...input, ...record }, locale);
     } else {
-      next = toContextView({ ...view, ...input, updatedAtMs: now }, locale);
+      next = toContextView({ ...base, ...input, updatedAtMs: now }, locale);
     }
     rt.store.set((state) => ({
       contexts: state.contexts.map((entry) => (entry.id === next.id ? next : entry)),

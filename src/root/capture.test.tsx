@@ -275,7 +275,7 @@ describe('saving edits from Home', () => {
       url: 'https://example.com/docs',
       displayName: 'Old docs',
       captureMode: 'manual',
-      captureMeta: { environment: { os: 'x' }, region: 'eu', aiClassification: { category: 'Docs' }, version: 1, displayName: 'Old docs' },
+      captureMeta: { environment: { os: 'x' }, region: 'eu', aiClassification: { category: 'Docs' }, version: 1, displayName: 'Old docs', mnemonicTags: ['old'] },
     },
   ];
 
@@ -312,6 +312,22 @@ describe('saving edits from Home', () => {
     expect((outcome as { name: string }).name).toBe('Team docs');
     expect(mounted.state().contexts.map((view) => view.name)).toEqual(['First', 'Team docs']);
     expect(mounted.state().toast).toEqual({ title: 'Context updated', message: 'Team docs · Page details saved', icon: 'fa-check', tone: 'success' });
+  });
+
+  it.each([
+    ['the desktop', true],
+    ['the browser', false],
+  ])('gives the view of the Context the edited mnemonic tags at once in %s', async (_label, desktop) => {
+    const fake = createFakeBridge({
+      replies: { listContexts: ok({ items: listed }), updateContext: ok({ context: { ...listed[1], captureMeta: { mnemonicTags: ['Docs', 'wiki'] } } }) },
+      ...(desktop ? {} : { omit: ['updateContext'] }),
+    });
+    root = await mountRoot({ bridge: fake, systemLocale: 'en' });
+    const mounted = root;
+    const view = mounted.state().contexts[1];
+    expect(view.mnemonicTags).toEqual(['old']);
+    await mounted.act(() => mounted.handlers.saveContextEdits(view, submission()));
+    expect(mounted.state().contexts[1].mnemonicTags).toEqual(['Docs', 'wiki']);
   });
 
   it.each([

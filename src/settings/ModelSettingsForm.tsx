@@ -1,6 +1,7 @@
 // The body of the Settings window's Models section: the provider choice, the
 // Local Codex box or the endpoint fields, the feedback line and the action
 // row. Its state is the Settings window's (model-form-state.ts).
+import { useEffect, useRef } from 'react';
 import { IconGlyph } from '../components/IconGlyph';
 import { DEFAULT_OPENAI_COMPATIBLE_ENDPOINT, MODEL_PROVIDERS, MODEL_SUGGESTIONS } from '../constants';
 import type { ModelProvider } from '../constants';
@@ -53,6 +54,12 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
   const codex = view.localCodex;
   const t = (zh: string, en: string) => pickLocaleText(locale, zh, en);
   const actionsEnabled = ready && !saving && !testing;
+  const feedbackLine = useRef<HTMLParagraphElement | null>(null);
+
+  // A save's or test's result lands under the fields, often below what the fields' scroll shows.
+  useEffect(() => {
+    if (feedback) feedbackLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [feedback]);
 
   return (
     <form className="model-form" aria-label={t('大模型设置', 'Model settings')} onSubmit={(event) => controller.handleModelFormSave(event)}>
@@ -188,7 +195,7 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
           </p>
         ) : null}
         {feedback ? (
-          <p className={`model-feedback tone-${feedback.kind}`} role={feedback.kind === 'error' ? 'alert' : 'status'}>
+          <p ref={feedbackLine} className={`model-feedback tone-${feedback.kind}`} role={feedback.kind === 'error' ? 'alert' : 'status'}>
             <IconGlyph name={FEEDBACK_ICONS[feedback.kind]} />
             <span>{feedback.message}</span>
           </p>

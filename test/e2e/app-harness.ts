@@ -2,7 +2,7 @@
 // as the development page, and collects what the page reports back.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -103,3 +103,58 @@ export function chooseTrayItem(app: RunningApp, label: string): void {
   if (!match) throw new Error(`The terminal tray shows no item "${label}"`);
   app.child.stdin!.write(`${match[1]}\n`);
 }
+
+/** Whether a process still runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The scripted zenity (test/e2e/fixtures/zenity-bin), first on the app's search path.
+
+const ZENITY_BIN = join(ROOT, 'test', 'e2e', 'fixtures', 'zenity-bin');
+
+export interface DialogCall {
+  readonly args: string[];
+  readonly pid: number;
+  /** The dialog's text (its --text= argument), or the empty text. */
+  readonly text: string;
+  answer(status: number, stdout?: string): void;
+}
+
+/** Dialogs answered by the scripted zenity, one call after another. */
+export interface ScriptedDialogs {
+  readonly directory: string;
+  readonly env: Record<string, string>;
+  next(): Promise<DialogCall>;
+}
+
+export function scriptedDialogs(directory: string): ScriptedDialogs {
+  mkdirSync(directory, { recursive: true });
+  let answered = 0;
+  return {
+    directory,
+    env: { PATH: `${ZENITY_BIN}:${process.env.PATH ?? ''}`, SORBIX_TEST_ZENITY_DIR: directory },
+    async next() {
+      answered += 1;
+      const folder = join(directory, `call-${answered}`);
+      await until(`dialog ${answered}`, () => existsSync(join(folder, 'args')));
+      const args = readFileSync(join(folder, 'args'), 'utf8').split('\0').slice(0, -1);
+      return {
+        args,
+        pid: Number(readFileSync(join(folder, 'pid'), 'utf8')),
+        text: (args.find((arg) => arg.startsWith('--text=')) ?? '').slice('--text='.length),
+        answer(status, stdout = '') {
+          writeFileSync(join(folder, 'answer.partial'), `${status}\n${stdout}`);
+          renameSync(join(folder, 'answer.partial'), join(folder, 'answer'));
+        },
+      };
+    },
+  };
+}
+

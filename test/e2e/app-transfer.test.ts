@@ -7,10 +7,8 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ROOT, chooseTrayItem, readFixturePage, startAppHarness, until } from './app-harness';
+import { alive, chooseTrayItem, readFixturePage, scriptedDialogs, startAppHarness, until } from './app-harness';
 import type { AppHarness, RunningApp } from './app-harness';
-
-const ZENITY_BIN = path.join(ROOT, 'test', 'e2e', 'fixtures', 'zenity-bin');
 
 let harnesses: AppHarness[] = [];
 let scratch: string;
@@ -24,35 +22,14 @@ afterEach(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-interface ZenityCall {
-  readonly args: string[];
-  readonly pid: number;
-  answer(status: number, stdout?: string): void;
-}
-
 /** Launches the app with the scripted zenity; answers its calls one by one. */
 async function launchWithDialogs(name: string) {
   const harness = await startAppHarness(readFixturePage('transfer-page', 'index.html'));
   harnesses.push(harness);
-  const calls = path.join(scratch, `${name}-zenity`);
-  fs.mkdirSync(calls);
-  const app = harness.launch({ PATH: `${ZENITY_BIN}:${process.env.PATH ?? ''}`, SORBIX_TEST_ZENITY_DIR: calls });
-  let answered = 0;
-  const nextCall = async (): Promise<ZenityCall> => {
-    answered += 1;
-    const folder = path.join(calls, `call-${answered}`);
-    await until(`zenity call ${answered}`, () => fs.existsSync(path.join(folder, 'args')));
-    return {
-      args: fs.readFileSync(path.join(folder, 'args'), 'utf8').split('\0').slice(0, -1),
-      pid: Number(fs.readFileSync(path.join(folder, 'pid'), 'utf8')),
-      answer(status, stdout = '') {
-        fs.writeFileSync(path.join(folder, 'answer.partial'), `${status}\n${stdout}`);
-        fs.renameSync(path.join(folder, 'answer.partial'), path.join(folder, 'answer'));
-      },
-    };
-  };
+  const dialogs = scriptedDialogs(path.join(scratch, `${name}-zenity`));
+  const app = harness.launch(dialogs.env);
   await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
-  return { harness, app, nextCall };
+  return { harness, app, nextCall: dialogs.next };
 }
 
 /** The tray menu as last drawn in the terminal. */
@@ -65,15 +42,6 @@ const itemLine = (menu: string, label: string) => menu.split('\n').find((line) =
 
 function writesSince(harness: AppHarness, from: number): unknown[] {
   return harness.reports.slice(from).filter((report) => report.kind === 'write').map((report) => report.value);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('Backup… and Restore… on the Chromium host', () => {

@@ -77,6 +77,8 @@ export interface BrowserSession {
    * mixes up bindings added to one page while another page opens.
    */
   openWindowPage(placement: WindowPlacement, prepare: (page: Page) => Promise<void>): Promise<OpenedWindow>;
+  /** True once `close` was called: what is still opening then fails, and that is no fault. */
+  readonly closed: boolean;
   close(): Promise<void>;
 }
 
@@ -221,6 +223,8 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       predicate: async (page: Page) => (await page.opener().catch(() => null)) === launcher,
       timeout: 10_000,
     });
+    // When the open below fails (the browser closing at a quit), nobody waits for this one: its failure must not go unhandled.
+    opened.catch(() => undefined);
     const features = `popup,left=${placement.left},top=${placement.top},width=${placement.width},height=${placement.height}`;
     await launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`);
     const page = await opened;
@@ -232,6 +236,9 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
   return {
     get headless() {
       return headless;
+    },
+    get closed() {
+      return closed;
     },
     windowMark,
     async context() {

@@ -4,6 +4,7 @@ import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { Emitter, createPreventableEvent } from '../common/emitter';
 import { createPngImage } from '../common/image';
 import { errorCode, type ShellLogger } from '../common/log';
+import { checkUserInput } from '../common/user-input';
 import type {
   AlwaysOnTopLevel,
   IpcSenderEvent,
@@ -14,6 +15,7 @@ import type {
   ShellWebContents,
   ShellWebContentsEvents,
   ShellWindow,
+  ShellUserInput,
   ShellWindowEvents,
   Unsubscribe,
   WillNavigateEvent,
@@ -150,7 +152,8 @@ export class ChromiumWindow implements ShellWindow {
       } else await page.bringToFront().catch(() => {});
       return page;
     } catch (error) {
-      this.host.log.warn(`window could not be opened (${errorCode(error)})`);
+      // A window still opening when the browser closes at a quit simply goes.
+      if (!this.host.session.closed) this.host.log.warn(`window could not be opened (${errorCode(error)})`);
       this.finishDestroy();
       return null;
     }
@@ -787,6 +790,23 @@ export class ChromiumWebContents implements ShellWebContents {
     if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
     const png = await this.page.screenshot({ type: 'png' });
     return createPngImage(png);
+  }
+
+  /** Through Playwright's keyboard and mouse: the browser's own input pipeline, trusted events. */
+  async sendUserInput(input: ShellUserInput): Promise<void> {
+    const checked = checkUserInput(input);
+    if (this.destroyed || !this.page) throw new Error('Object has been destroyed');
+    const { keyboard, mouse } = this.page;
+    switch (checked.kind) {
+      case 'press':
+        return keyboard.press(checked.key);
+      case 'type':
+        return keyboard.type(checked.text);
+      case 'click':
+        return mouse.click(checked.x, checked.y, { button: checked.button, clickCount: checked.clickCount });
+      case 'move':
+        return mouse.move(checked.x, checked.y);
+    }
   }
 
   forcefullyCrashRenderer(): void {

@@ -41,6 +41,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { createElectronUpdateClient } from './update-client';
+import { electronInputEvents } from './user-input';
 
 type Listener = (...args: never[]) => unknown;
 interface EventSource {
@@ -84,6 +85,9 @@ function wrapContents(contents: WebContents): ShellWebContents {
     },
     executeJavaScript: (code) => contents.executeJavaScript(code),
     capturePage: () => contents.capturePage(),
+    async sendUserInput(input) {
+      for (const event of electronInputEvents(input)) contents.sendInputEvent(event);
+    },
     forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
     setWindowOpenHandler(handler) {
       contents.setWindowOpenHandler((details) =>

@@ -605,6 +605,9 @@ function createFakeWebContents(id: number, record: FakeShell['record']): FakeWeb
       record(target, 'capturePage', []);
       return createPngNativeImage().createEmpty();
     },
+    async sendUserInput(input) {
+      record(target, 'sendUserInput', [input]);
+    },
     forcefullyCrashRenderer() {
       record(target, 'forcefullyCrashRenderer', []);
       contents.fireProcessGone({ reason: 'killed' });

@@ -1,0 +1,209 @@
+// The whole app on the Chromium host, on an X display of its own (Xvfb):
+// cold start from the command to the tray menu drawn and to Home first drawn
+// (asked for as soon as the tray is there), beside launching the bare browser
+// with an empty page in the same run; and Quick Search over 500 Contexts and
+// 30,000 Clipboard items, from a keystroke to the frame after its results are
+// drawn, beside the bare store search for the same text. Figures only:
+// nothing here passes or fails on time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { analyzeContextSearch } from '../shared/search-result-tags';
+import { toContextViews } from '../src/view-models/context-view';
+import { createSQLiteContextStore } from '../desktop/storage/context-store';
+import buildPage from '../test/e2e/build-page';
+import { launchJourney } from '../test/e2e/journey-harness';
+import { browserScript, CHROMIUM } from '../test/e2e/page-harness';
+import { ROOT } from '../test/e2e/app-harness';
+import { startXDisplay } from '../test/e2e/x-display';
+import type { XDisplay } from '../test/e2e/x-display';
+import { median, printTextTable } from './figures';
+import { contextRecords } from './quick-search.bench';
+import { clipboardDatabase } from './store.bench';
+
+const STARTS = 5;
+const CLIPBOARD_ITEMS = 30_000;
+const DAY = 86_400_000;
+const FRAME_MS = 1000 / 60;
+// Matching Contexts, Clipboard words, both, and nothing; each typed key by key.
+const QUERIES = ['budget', 'merge', 'release checklist', 'invoice', '会议', 'xqzvlk'];
+
+const percentile = (values: readonly number[], share: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Launching Chromium headed with one empty page, to its first frame. */
+async function bareBrowserStart(display: XDisplay): Promise<number> {
+  const started = performance.now();
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: false, env: display.env });
+  try {
+    const page = await browser.newPage();
+    await page.goto('data:text/html,<!doctype html><title>blank</title>');
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The app on a fresh runtime: command to tray menu, and to Home drawn when asked for at once. */
+async function appStart(display: XDisplay): Promise<{ tray: number; home: number; asked: number }> {
+  const app = await launchJourney({ baseEnv: display.env });
+  try {
+    const tray = app.lineAt(/ menu: type a number and press Enter$/)!;
+    await app.tray('Open Home');
+    const asked = Date.now() - app.launchedAt;
+    // The window is made for the first surface; the page is looked at every 10 ms until it holds Home, and the frame after counts.
+    for (;;) {
+      const drawnAt = await app.door
+        .evaluate<number | null>(
+          `document.querySelector('.home-window .home-overview') ? new Promise((resolve) => requestAnimationFrame(() => resolve(Date.now()))) : null`,
+        )
+        .catch(() => null);
+      if (drawnAt !== null) return { tray, home: drawnAt - app.launchedAt, asked };
+      if (Date.now() - app.launchedAt > 60_000) throw new Error('Home was not drawn');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  } finally {
+    await app.quit();
+  }
+}
+
+async function seedSearchLibrary(home: string): Promise<void> {
+  clipboardDatabase(home, 'data', CLIPBOARD_ITEMS, 80 * DAY, 31, Date.now());
+  const store = await createSQLiteContextStore({ databasePath: path.join(home, 'data', 'store.sqlite3') });
+  try {
+    for (const record of contextRecords()) {
+      const { url, title, displayName, tags, captureMode, adapterKind, captureMeta, createdAtMs, updatedAtMs } = record;
+      await store.create({ url, title, displayName, tags, captureMode, adapterKind, captureMeta, createdAtMs, updatedAtMs });
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/** The store's own search for each typed prefix, once its Clipboard index is built: rows and time. */
+async function bareStoreSearches(home: string, prefixes: readonly string[]): Promise<Map<string, { rows: number; ms: number[] }>> {
+  const slices: Array<() => void> = [];
+  const store = await createSQLiteContextStore({
+    databasePath: path.join(home, 'data', 'store.sqlite3'),
+    scheduleClipboardSearchIndexing: (slice: () => void) => void slices.push(slice),
+  });
+  try {
+    while (slices.length > 0) slices.shift()!();
+    const answers = new Map<string, { rows: number; ms: number[] }>();
+    for (let round = 0; round < 4; round += 1) {
+      for (const prefix of prefixes) {
+        const started = performance.now();
+        const items = await store.searchClipboardItems(prefix);
+        const took = performance.now() - started;
+        const entry = answers.get(prefix) ?? { rows: items.length, ms: [] };
+        // The first round warms the statements and is not counted.
+        if (round > 0) entry.ms.push(took);
+        answers.set(prefix, entry);
+      }
+    }
+    return answers;
+  } finally {
+    await store.close();
+  }
+}
+
+interface Probe {
+  prepare(payload: unknown, locale: string): void;
+  rank(query: string): { ms: number; matched: number };
+  arm(contexts: number, clips: number): void;
+  times: number[];
+}
+const PROBE = '(globalThis.__quickSearchProbe)';
+
+async function quickSearch(display: XDisplay): Promise<void> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'sorbix-bench-app-'));
+  try {
+    const home = path.join(scratch, 'runtime');
+    await seedSearchLibrary(home);
+    const prefixes = QUERIES.flatMap((query) => [...query].map((_, end) => query.slice(0, end + 1)));
+    const bare = await bareStoreSearches(home, prefixes);
+    const views = toContextViews({ items: contextRecords() }, 'en');
+
+    const app = await launchJourney({ home, baseEnv: display.env });
+    try {
+      // The index builds in the background after the store opens; searches wait for nothing else.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await app.tray('Quick Search');
+      await app.door.waitFor('the Contexts listed', `document.querySelectorAll('.search-row.is-context').length > 0`);
+      await app.door.evaluate(browserScript(path.join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')));
+      const keystrokes: number[] = [];
+      const stores: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        for (const query of QUERIES) {
+          await app.door.click('.search-input');
+          await app.door.press('Control+A');
+          await app.door.press('Backspace');
+          for (let end = 1; end <= query.length; end += 1) {
+            const typed = query.slice(0, end);
+            const contextRows = Math.min(100, views.filter((view) => analyzeContextSearch(view, typed, { locale: 'en' }).matches).length);
+            const clipRows = Math.min(bare.get(typed)!.rows, 100 - contextRows);
+            const before = await app.door.evaluate<number>(`(${PROBE}.arm(${contextRows}, ${clipRows}), ${PROBE}.times.length)`);
+            await app.door.type(query[end - 1]!);
+            await app.door.waitFor(`the rows of "${typed}"`, `${PROBE}.times.length > ${before}`, 10_000);
+            // The first round warms the page up.
+            if (round > 0) {
+              keystrokes.push(await app.door.evaluate<number>(`${PROBE}.times.at(-1)`));
+              stores.push(...bare.get(typed)!.ms);
+            }
+          }
+        }
+      }
+      const header = ['measure', 'median', 'p95', 'samples'];
+      printTextTable(header, [
+        [`keystroke to drawn results (500 Contexts, ${CLIPBOARD_ITEMS} Clipboard items)`, ms(median(keystrokes)), ms(percentile(keystrokes, 0.95)), String(keystrokes.length)],
+        ['bare store search of the same text', ms(median(stores)), ms(percentile(stores, 0.95)), String(stores.length)],
+        ['goal: one frame at the median', ms(FRAME_MS), '', ''],
+      ]);
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await buildPage();
+  const display = await startXDisplay({ windowManager: false });
+  try {
+    const bare: number[] = [];
+    const tray: number[] = [];
+    const home: number[] = [];
+    const fromAsking: number[] = [];
+    // Alternated, so a busy moment of the machine falls on both.
+    for (let round = 0; round <= STARTS; round += 1) {
+      const browser = await bareBrowserStart(display);
+      const app = await appStart(display);
+      // The first round warms the disk caches and is not counted.
+      if (round === 0) continue;
+      bare.push(browser);
+      tray.push(app.tray);
+      home.push(app.home);
+      fromAsking.push(app.home - app.asked);
+    }
+    const goal = 1.5 * median(bare) + 500;
+    printTextTable(
+      ['cold start', 'median', 'min', 'max', 'ratio to bare'],
+      [
+        ['bare Chromium, one empty page', ms(median(bare)), ms(Math.min(...bare)), ms(Math.max(...bare)), '1.00x'],
+        ['command to tray menu drawn', ms(median(tray)), ms(Math.min(...tray)), ms(Math.max(...tray)), `${(median(tray) / median(bare)).toFixed(2)}x`],
+        ['command to Home first drawn', ms(median(home)), ms(Math.min(...home)), ms(Math.max(...home)), `${(median(home) / median(bare)).toFixed(2)}x`],
+        ['  of which Open Home to Home drawn', ms(median(fromAsking)), ms(Math.min(...fromAsking)), ms(Math.max(...fromAsking)), ''],
+        ['goal: 1.5 x bare + 500 ms', ms(goal), '', '', ''],
+      ],
+    );
+    await quickSearch(display);
+  } finally {
+    await display.close();
+  }
+}
