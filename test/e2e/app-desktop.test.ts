@@ -3,6 +3,7 @@
 // for, then one top-level app window per surface and the feedback panel
 // while a capture is prepared, none of them with a browser's tab strip), the
 // global shortcuts pressed as keys, and a burst of copies recorded in full.
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTURE_FEEDBACK_SIZE } from '../../desktop/capture-feedback-panel';
@@ -10,17 +11,54 @@ import { createX11GlobalShortcut } from '../../desktop/shell/chromium/x11-shortc
 import { createX11Worker } from '../../desktop/shell/chromium/x11-worker-client';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
+import { SHORTCUTS } from '../../shared/product';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
-import { copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+import { closeWindowAsFrameDoes, copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
 const PAGE = readFixturePage('desktop.html');
 const APP_CLASS = 'Sorbix';
 
 interface Viewport {
+  page: string;
+  opened: number;
   surface: string | null;
   inner: [number, number];
   outer: [number, number];
   visible: string;
+}
+
+/** Every process under `root`, with its command line, as /proc shows them now. */
+function processTree(root: number): Map<number, string> {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Map<number, string>();
+  const visit = (pid: number) => {
+    tree.set(pid, commands.get(pid) ?? '');
+    for (const [child, parent] of parents) if (parent === pid && !tree.has(child)) visit(child);
+  };
+  if (commands.has(root)) visit(root);
+  return tree;
+}
+
+/** Which of these processes still run the same command. */
+function stillRunning(processes: Map<number, string>): string[] {
+  return [...processes].filter(([pid, command]) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8') === command && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    } catch {
+      return false;
+    }
+  }).map(([pid, command]) => `${pid} ${command.split('\0')[0]}`);
 }
 
 /** The app run on a display of its own, one launch per test; registers the describe's hooks. */
@@ -79,6 +117,20 @@ describe.each([
       | Viewport
       | undefined;
 
+  /**
+   * Right after the browser started, the first key sent to a window just shown can be lost inside
+   * the browser; a harmless key is sent until the page has seen one, so the keys that follow count.
+   */
+  async function keysReachPage(): Promise<void> {
+    const seen = () => harness().reports.filter((report) => report.kind === 'key' && report.value === 'Shift').length;
+    const before = seen();
+    await until('the page taking keys', async () => {
+      await pressKeys(env(), 'shift');
+      await new Promise((done) => setTimeout(done, 100));
+      return seen() > before;
+    });
+  }
+
   /** The one window on the screen, once it shows the surface at its size with the page filling all of it. */
   async function expectSurfaceWindow(surface: 'create' | 'search' | 'home'): Promise<TreeWindow> {
     const { width, height } = WINDOW_PROFILES[surface];
@@ -134,11 +186,63 @@ describe.each([
     for (const hint of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_WINDOW_TYPE_NOTIFICATION']) expect(hints).toContain(hint);
     const create = await expectSurfaceWindow('create');
     expect(create.id).not.toBe(panel.id);
+    // The panel goes by itself once the capture has been prepared; the create window stays.
+    await until('the panel gone', async () => {
+      const ids = (await shown()).map((window) => window.id);
+      return !ids.includes(panel.id) && ids.includes(create.id);
+    });
     await pressKeys(env(), 'Escape');
     await until('no window', nothingShown);
 
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
+  });
+
+  it('shows a hidden window again with its page as it was, makes a working window after its frame closed it, and leaves nothing behind at quit', async () => {
+    const app = launch();
+    await until('the start-up', async () => app.output().includes('[Sorbix] shortcuts ') && (await appWindows()).length >= 2);
+    await pressKeys(env(), 'ctrl+l');
+    const first = await expectSurfaceWindow('search');
+    const before = latestViewport()!;
+    await keysReachPage();
+    await pressKeys(env(), 'Escape');
+    await until('the hidden window', nothingShown);
+
+    // Shown again: the same window and the same document, which kept what it had.
+    await pressKeys(env(), 'ctrl+l');
+    expect((await expectSurfaceWindow('search')).id).toBe(first.id);
+    await until('the kept page', async () => latestViewport()?.opened === before.opened + 1);
+    expect(latestViewport()!.page).toBe(before.page);
+
+    // The frame's close button: the browser closes the window itself, so it leaves the screen and
+    // the next request makes a new one, which opens at that surface.
+    await closeWindowAsFrameDoes(env(), first.id, windowManager);
+    await until('the closed window off the screen', nothingShown);
+    await pressKeys(env(), 'ctrl+l');
+    expect((await expectSurfaceWindow('search')).id).not.toBe(first.id);
+    await until('the new page at its surface', async () => {
+      const latest = latestViewport();
+      return latest !== undefined && latest.page !== before.page && latest.surface === 'search';
+    });
+    await pressKeys(env(), 'Escape');
+    await until('the hidden window', nothingShown);
+
+    const processes = processTree(app.child.pid!);
+    expect([...processes.values()].some((command) => command.includes('--class=Sorbix'))).toBe(true);
+    chooseTrayItem(app, 'Quit Sorbix');
+    expect(await app.exited).toBe(0);
+    // No browser or helper of the run goes on, no window of it stays, and every key it held is free again.
+    await until('the processes of the run gone', async () => stillRunning(processes).length === 0, 10_000).catch(() => undefined);
+    expect(stillRunning(processes)).toEqual([]);
+    expect(await appWindows()).toEqual([]);
+    const quiet = { info: () => {}, warn: () => {} };
+    const nextClient = createX11Worker({ env: env(), log: quiet });
+    try {
+      const next = createX11GlobalShortcut({ worker: nextClient, log: quiet });
+      expect(Object.values(SHORTCUTS).map((accelerator) => next.register(accelerator, () => {}))).toEqual([true, true, true]);
+    } finally {
+      await nextClient.close();
+    }
   });
 
   it('leaves out a shortcut another client holds, in the log and in the tray, and the others open their surface', async () => {

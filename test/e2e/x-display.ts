@@ -2,6 +2,8 @@
 // (Debian's openbox), and what the X window tree says about the app's windows.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import { connectX11 } from '../../desktop/shell/chromium/x11-client';
+import { EventMask, encodeClientMessage, encodeSendEvent } from '../../desktop/shell/chromium/x11-protocol';
 
 const run = promisify(execFile);
 
@@ -157,3 +159,28 @@ export function copyWithXclip(env: NodeJS.ProcessEnv, text: string): Promise<voi
     child.stdin.end(text);
   });
 }
+
+/**
+ * Closes a window as its frame's close button does: through the window
+ * manager (_NET_CLOSE_WINDOW) where one runs, which then asks the window's
+ * client with WM_DELETE_WINDOW; without a manager that request goes to the
+ * client directly.
+ */
+export async function closeWindowAsFrameDoes(env: NodeJS.ProcessEnv, window: number, windowManager: boolean): Promise<void> {
+  const x = await connectX11({ env });
+  try {
+    if (windowManager) {
+      const close = await x.atom('_NET_CLOSE_WINDOW');
+      // Source 2: a pager or task bar acting for the user, as a frame's button does.
+      const message = encodeClientMessage(window, close, [0, 2, 0, 0, 0]);
+      await x.send(encodeSendEvent(x.root, EventMask.SubstructureNotify | EventMask.SubstructureRedirect, message));
+    } else {
+      const [protocols, deleteWindow] = await Promise.all([x.atom('WM_PROTOCOLS'), x.atom('WM_DELETE_WINDOW')]);
+      await x.send(encodeSendEvent(window, 0, encodeClientMessage(window, protocols, [deleteWindow, 0, 0, 0, 0])));
+    }
+    await x.sync();
+  } finally {
+    x.close();
+  }
+}
+

@@ -1,6 +1,6 @@
 // Global shortcuts against a real X server: the grab takes, the key fires
 // its callback also with CapsLock or NumLock on, another client cannot take
-// it meanwhile, and letting go frees it.
+// it meanwhile, and letting go (or going away) frees it.
 // Run: xvfb-run -a npx vitest run --project e2e desktop/shell/chromium/x11-shortcuts.e2e.ts
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -57,5 +57,9 @@ describe.skipIf(!hasDisplay)('global shortcuts under X11', () => {
     await expect.poll(() => second.register('CommandOrControl+Shift+F7', () => pressed.push('second'))).toBe(true);
     await press('ctrl+shift+F7');
     await expect.poll(() => pressed.at(-1)).toBe('second');
+
+    // A client that goes away (the app quitting) leaves nothing grabbed behind.
+    await workers[1].close();
+    expect(open().register('CommandOrControl+Shift+F7', () => {})).toBe(true);
   });
 });
