@@ -17,7 +17,8 @@ afterEach(() => harness.close());
 describe('Create Context on the Chromium host', () => {
   it('draws the tray menu, prefetches a manual draft for the create surface and saves it', async () => {
     const app = harness.launch();
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    // The menu is drawn just after the shortcuts are logged: wait for its last item.
+    await until('the tray', () => app.output().includes('[Sorbix] shortcuts ') && /\d+\) Quit Sorbix/.test(app.output()));
     const menu = app.output();
     for (const label of ['Create Context', 'Quick Search', 'Open Home', 'Backup…', 'Restore…', 'Settings…', 'Quit Sorbix']) {
       expect(menu).toContain(label);
