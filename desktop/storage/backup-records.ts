@@ -155,8 +155,19 @@ function assertBoundedCount(count: unknown, limit: number, label: string): numbe
   return count as number;
 }
 
+/** A table's row count, within its restore limit. */
+function assertBoundedRestoreTable(database: Connection, table: string, limit: number, label: string): number {
+  return assertBoundedCount(countRows(database, table), limit, label);
+}
+
+/** Rows already read, within the same limit as their table. */
+function assertBoundedRestoreRows<T>(rows: T[], limit: number, label: string): T[] {
+  assertBoundedCount(rows.length, limit, label);
+  return rows;
+}
+
 function assertBoundedTables(database: Connection, side: 'Current' | 'Backup'): void {
-  for (const bound of TABLE_BOUNDS) assertBoundedCount(countRows(database, bound.table), bound.limit, `${side} ${bound.label}`);
+  for (const bound of TABLE_BOUNDS) assertBoundedRestoreTable(database, bound.table, bound.limit, `${side} ${bound.label}`);
 }
 
 function assertStructuredBackupWithinLimit(database: Connection, code: string, label: string): void {
@@ -391,7 +402,7 @@ function normalizeStoredContextRow(row: unknown): NormalizedContext {
 
 function readContexts(database: Connection, label: string): NormalizedContext[] {
   const rows = database.prepare(`${CONTEXT_SELECT_FROM} ORDER BY c.id`).all();
-  assertBoundedCount(rows.length, MAX_RESTORE_CONTEXTS, label);
+  assertBoundedRestoreRows(rows, MAX_RESTORE_CONTEXTS, label);
   try {
     return rows.map(normalizeStoredContextRow);
   } catch (error) {
@@ -401,7 +412,7 @@ function readContexts(database: Connection, label: string): NormalizedContext[] 
 
 function readScreenshots(database: Connection, label: string): Map<string, ScreenshotMetadata> {
   const rows = database.prepare(`SELECT ${SCREENSHOT_COLUMNS} FROM context_screenshots ORDER BY context_id`).all();
-  assertBoundedCount(rows.length, MAX_RESTORE_SCREENSHOTS, label);
+  assertBoundedRestoreRows(rows, MAX_RESTORE_SCREENSHOTS, label);
   const byContext = new Map<string, ScreenshotMetadata>();
   try {
     for (const row of rows) {
@@ -443,7 +454,7 @@ function normalizeStoredClipboardRow(row: Record<string, unknown>, now: number):
 
 function readClipboard(database: Connection, now: number, label: string): ClipboardRecord[] {
   const rows = database.prepare(`SELECT ${CLIPBOARD_COLUMN_LIST} FROM clipboard_items`).all() as Record<string, unknown>[];
-  assertBoundedCount(rows.length, MAX_RESTORE_CLIPBOARD_ITEMS, label);
+  assertBoundedRestoreRows(rows, MAX_RESTORE_CLIPBOARD_ITEMS, label);
   try {
     return rows.map((row) => normalizeStoredClipboardRow(row, now));
   } catch (error) {
@@ -581,11 +592,11 @@ interface RunRows {
 
 function readRunRows(database: Connection, side: Side, labels: { runs: string; actions: string }): RunRows {
   const runs = database.prepare(`SELECT ${RUN_COLUMNS.join(', ')} FROM context_organization_runs ORDER BY run_id`).all() as StoredRow[];
-  assertBoundedCount(runs.length, MAX_RESTORE_ORGANIZATION_RUNS, labels.runs);
+  assertBoundedRestoreRows(runs, MAX_RESTORE_ORGANIZATION_RUNS, labels.runs);
   const actions = database
     .prepare(`SELECT ${ACTION_COLUMNS.join(', ')} FROM context_organization_actions ORDER BY run_id, sequence`)
     .all() as StoredRow[];
-  assertBoundedCount(actions.length, MAX_RESTORE_ORGANIZATION_ACTIONS, labels.actions);
+  assertBoundedRestoreRows(actions, MAX_RESTORE_ORGANIZATION_ACTIONS, labels.actions);
   return { side, label: labels.runs, runs, actions };
 }
 
