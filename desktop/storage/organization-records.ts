@@ -171,7 +171,7 @@ export const ORGANIZATION_ROW_STATEMENTS: Readonly<Record<string, RawStatementSo
 
 // ---- Record checks ---------------------------------------------------------------
 
-function boundedCount(value: unknown, key: string, maximum: number): number {
+export function normalizeOrganizationCount(value: unknown, key: string, maximum: number): number {
   const count = typeof value === 'bigint' ? Number(value) : value;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || count > maximum) {
     throw new TypeError(`${key} must be a bounded non-negative integer`);
@@ -194,13 +194,13 @@ export function normalizeOrganizationRunStart(value: unknown): ContextOrganizati
   for (const key of Object.keys(value)) {
     if (!RUN_INPUT_KEY_SET.has(key)) throw new TypeError(`Unknown Context organization run field: ${key}`);
   }
-  const sourceCount = boundedCount(value.sourceCount, 'sourceCount', MAX_ORGANIZATION_CONTEXTS);
-  const resultCount = boundedCount(value.resultCount, 'resultCount', MAX_ORGANIZATION_CONTEXTS);
-  const mergedCount = boundedCount(value.mergedCount, 'mergedCount', MAX_ORGANIZATION_CONTEXTS);
+  const sourceCount = normalizeOrganizationCount(value.sourceCount, 'sourceCount', MAX_ORGANIZATION_CONTEXTS);
+  const resultCount = normalizeOrganizationCount(value.resultCount, 'resultCount', MAX_ORGANIZATION_CONTEXTS);
+  const mergedCount = normalizeOrganizationCount(value.mergedCount, 'mergedCount', MAX_ORGANIZATION_CONTEXTS);
   if (resultCount > sourceCount || mergedCount !== sourceCount - resultCount) {
     throw new TypeError('Context organization counts are inconsistent');
   }
-  const clipboardCount = (key: string) => boundedCount(value[key] === undefined ? 0 : value[key], key, MAX_CLIPBOARD_ORGANIZATION_ITEMS);
+  const clipboardCount = (key: string) => normalizeOrganizationCount(value[key] === undefined ? 0 : value[key], key, MAX_CLIPBOARD_ORGANIZATION_ITEMS);
   const clipboardSourceCount = clipboardCount('clipboardSourceCount');
   const clipboardResultCount = clipboardCount('clipboardResultCount');
   const clipboardMergedCount = clipboardCount('clipboardMergedCount');
@@ -351,7 +351,7 @@ export function rowToOrganizationRun(row: unknown, actions: readonly ContextOrga
   const status = record.status;
   if (!RUN_STATUSES.has(status)) throw new Error('Context database contains an invalid organization run status');
   const runStatus = status as OrganizationRunStatus;
-  const categoryCount = boundedCount(readNumber(record.category_count), 'categoryCount', start.resultCount);
+  const categoryCount = normalizeOrganizationCount(readNumber(record.category_count), 'categoryCount', start.resultCount);
   const startedAtMs = normalizeTimestamp(readNumber(record.started_at_ms), 'Context organization startedAtMs');
   const completedValue = readNumber(record.completed_at_ms);
   const completedAtMs =
