@@ -62,15 +62,15 @@ const APPLY_KEY_SET: ReadonlySet<string> = new Set(ORGANIZATION_APPLY_INPUT_KEYS
 const DEFAULT_MODEL_PROVIDER = MODEL_PROVIDERS.OPENAI_COMPATIBLE;
 
 export const ORGANIZATION_APPLY_STATEMENT_SQL: Readonly<Record<string, string>> = Object.freeze({
-  organizeContext: `UPDATE contexts SET adapter_kind = @adapterKind, capture_meta_json = @captureMetaJson, updated_at_ms = @updatedAtMs
-    WHERE id = @id`,
+  // The two statements run once per Context or action take their values by position, which binds faster than by name.
+  organizeContext: 'UPDATE contexts SET adapter_kind = ?, capture_meta_json = ?, updated_at_ms = ? WHERE id = ?',
   moveScreenshotToContext: 'UPDATE context_screenshots SET context_id = @contextId WHERE screenshot_id = @screenshotId',
   mergeClipboardItem: `UPDATE clipboard_items SET first_seen_at_ms = @firstSeenAtMs, last_seen_at_ms = @lastSeenAtMs,
       occurrence_count = @occurrenceCount, pinned_at_ms = @pinnedAtMs, pin_state_updated_at_ms = @pinStateUpdatedAtMs
     WHERE id = @id`,
   insertOrganizationAction: `INSERT INTO context_organization_actions
       (run_id, sequence, action_type, target_context_id, source_context_ids_json, category, details_json, created_at_ms)
-    VALUES (@runId, @sequence, @type, @targetId, @sourceIdsJson, @category, @detailsJson, @createdAtMs)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   completeOrganizationRun: `UPDATE context_organization_runs
     SET status = 'completed', model_name = @modelName, category_count = @categoryCount, completed_at_ms = @completedAtMs
     WHERE run_id = @runId AND status = 'running'`,
@@ -496,12 +496,12 @@ function applyContextGroups(
     // Every other value stays as read, the adapter kind in its normalized form; the time moves forward by at
     // least 1 ms, as every Context update does.
     if (target.updatedAtMs >= MAX_SAFE_TIMESTAMP) throw new RangeError('Context updatedAtMs cannot be advanced safely');
-    const changed = statements.organizeContext.run({
-      id: target.id,
-      adapterKind: target.adapterKind,
-      captureMetaJson: JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
-      updatedAtMs: Math.max(atMs, target.updatedAtMs + 1),
-    }).changes;
+    const changed = statements.organizeContext.run(
+      target.adapterKind,
+      JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
+      Math.max(atMs, target.updatedAtMs + 1),
+      target.id,
+    ).changes;
     if (changed !== 1) throw conflict(CONTEXT_CHANGED);
     const targetDisplayName = organizationTargetDisplayName(target);
     if (group.removedContextIds.length > 0) {
@@ -566,16 +566,16 @@ export async function applyContextOrganizationRunOperation(host: ApplyHost, inpu
     let sequence = 0;
     const writeAction = (action: ActionRecord) => {
       sequence += 1;
-      statements.insertOrganizationAction.run({
-        runId: request.runId,
+      statements.insertOrganizationAction.run(
+        request.runId,
         sequence,
-        type: action.type,
-        targetId: action.targetId,
-        sourceIdsJson: JSON.stringify(action.sourceIds),
-        category: action.category,
-        detailsJson: JSON.stringify(action.details),
-        createdAtMs: atMs,
-      });
+        action.type,
+        action.targetId,
+        JSON.stringify(action.sourceIds),
+        action.category,
+        JSON.stringify(action.details),
+        atMs,
+      );
     };
     applyContextGroups(host, request, live, atMs, writeAction, unused);
     applyClipboardGroups(host, request, writeAction);
