@@ -279,6 +279,20 @@ describe('a refused apply changes no row, file or run', () => {
       'Context organization merge plan is not deterministic',
     ],
     ['reordered groups', (request: Record<string, unknown>) => (request.groups as unknown[]).reverse(), 'Context organization merge plan is not deterministic'],
+    ...(
+      [
+        ['a merged tag dropped', (tags: string[]) => tags.slice(1)],
+        ['a merged tag added', (tags: string[]) => [...tags, 'extra']],
+        ['a merged tag in another case', (tags: string[]) => [tags[0].toUpperCase(), ...tags.slice(1)]],
+      ] as const
+    ).map(([label, edit]): [string, (request: Record<string, unknown>) => void, string] => [
+      label,
+      (request) => {
+        const groups = request.groups as Array<{ mnemonicTags: string[] }>;
+        groups[0].mnemonicTags = edit(groups[0].mnemonicTags);
+      },
+      'Context organization merge plan is not deterministic',
+    ]),
     ['reordered Clipboard groups', (request: Record<string, unknown>) => (request.clipboardGroups as unknown[]).reverse(), 'Clipboard organization merge plan is not deterministic'],
     [
       'a Clipboard group with another count',

@@ -344,10 +344,28 @@ function invalidPlan(message: string) {
 const CONTEXT_CHANGED = 'Context library changed during organization';
 const CLIPBOARD_CHANGED = 'Clipboard history changed during organization';
 
-function contextGroupsJson(groups: ReadonlyArray<ContextOrganizationApplyGroup>): string {
-  return JSON.stringify(
-    groups.map((group) => [group.targetContextId, group.sourceContextIds, group.removedContextIds, group.mnemonicTags]),
-  );
+function sameTexts(left: readonly string[], right: readonly string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
+  return true;
+}
+
+/**
+ * Whether two lists of groups have the same JSON text as [target, sources, removed, mnemonic tags] each. Every
+ * field is a text or a list of texts on both sides, and JSON writes distinct texts differently, so comparing the
+ * texts one by one answers the same without writing either list out.
+ */
+function sameContextGroups(left: readonly ContextOrganizationApplyGroup[], right: readonly ContextOrganizationApplyGroup[]): boolean {
+  if (left.length !== right.length) return false;
+  return left.every((group, index) => {
+    const other = right[index];
+    return (
+      group.targetContextId === other.targetContextId &&
+      sameTexts(group.sourceContextIds, other.sourceContextIds) &&
+      sameTexts(group.removedContextIds, other.removedContextIds) &&
+      sameTexts(group.mnemonicTags, other.mnemonicTags)
+    );
+  });
 }
 
 function clipboardGroupsJson(groups: readonly ClipboardOrganizationGroup[]): string {
@@ -420,7 +438,7 @@ function readUnchangedContexts(host: ApplyHost, request: ContextOrganizationAppl
     if (byId.get(expected.id)?.updatedAtMs !== expected.updatedAtMs) throw conflict(CONTEXT_CHANGED);
   }
   const plan = buildContextOrganizationPlan(live);
-  if (contextGroupsJson(plan.groups) !== contextGroupsJson(request.groups)) {
+  if (!sameContextGroups(plan.groups, request.groups)) {
     throw invalidPlan('Context organization merge plan is not deterministic');
   }
   return byId;
