@@ -491,7 +491,8 @@ interface ActionRecord {
   readonly targetId: string;
   readonly sourceIds: readonly string[];
   readonly category: string | null;
-  readonly details: Record<string, unknown>;
+  /** The details as their JSON text. */
+  readonly detailsJson: string;
 }
 
 function applyContextGroups(
@@ -521,17 +522,25 @@ function applyContextGroups(
       target.id,
     ).changes;
     if (changed !== 1) throw conflict(CONTEXT_CHANGED);
-    const targetDisplayName = organizationTargetDisplayName(target);
+    // The details are the JSON texts of { targetDisplayName, mergedMnemonicTags } and { targetDisplayName, category },
+    // written from their parts so the name is written once for both.
+    const nameJson = JSON.stringify(organizationTargetDisplayName(target));
     if (group.removedContextIds.length > 0) {
       writeAction({
         type: 'merge',
         targetId: group.targetContextId,
         sourceIds: group.sourceContextIds,
         category: null,
-        details: { targetDisplayName, mergedMnemonicTags: group.mnemonicTags },
+        detailsJson: `{"targetDisplayName":${nameJson},"mergedMnemonicTags":${JSON.stringify(group.mnemonicTags)}}`,
       });
     }
-    writeAction({ type: 'classify', targetId: group.targetContextId, sourceIds: [group.targetContextId], category, details: { targetDisplayName, category } });
+    writeAction({
+      type: 'classify',
+      targetId: group.targetContextId,
+      sourceIds: [group.targetContextId],
+      category,
+      detailsJson: `{"targetDisplayName":${nameJson},"category":${JSON.stringify(category)}}`,
+    });
   }
 }
 
@@ -556,12 +565,12 @@ function applyClipboardGroups(host: ApplyHost, request: ContextOrganizationApply
       targetId: group.targetClipboardId,
       sourceIds: group.sourceClipboardIds,
       category: null,
-      details: {
+      detailsJson: JSON.stringify({
         mergedItemCount: group.removedClipboardIds.length,
         occurrenceCount: group.occurrenceCount,
         firstSeenAtMs: group.firstSeenAtMs,
         lastSeenAtMs: group.lastSeenAtMs,
-      },
+      }),
     });
   }
 }
@@ -591,7 +600,7 @@ export async function applyContextOrganizationRunOperation(host: ApplyHost, inpu
         action.targetId,
         JSON.stringify(action.sourceIds),
         action.category,
-        JSON.stringify(action.details),
+        action.detailsJson,
         atMs,
       );
     };
