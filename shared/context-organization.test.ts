@@ -38,6 +38,23 @@ describe('group keys', () => {
     expect(canonicalPageTags(context)).toHaveLength(5);
   });
 
+  // Short and long tag lists take different dedupe and sort paths; both must give the same distinct, sorted pairs.
+  it.each([2, 15, 16, 17, 40, 128])('drops repeats and sorts a list of %i tags given in scrambled order, repeats and case variants mixed in', (count) => {
+    const distinct = Array.from({ length: count }, (_, n) => (n % 3 === 0 ? ['', `t${(n * 7919) % 1000}`] : [`n${n % 5}`, `v${(n * 104729) % 997}`]));
+    const tags = distinct.flatMap(([name, value], n) => {
+      const tag = name === '' ? value : { name, value };
+      const variant = name === '' ? value.toUpperCase() : { name: name.toUpperCase(), value };
+      return n % 2 === 0 ? [tag, variant] : [tag];
+    });
+    const scrambled = tags.map((tag, n) => ({ tag, order: (n * 7_368_787) % 10_007 })).sort((a, b) => a.order - b.order).map((entry) => entry.tag);
+    const expected = [...new Map(distinct.map((pair) => [JSON.stringify(pair), pair])).entries()]
+      .sort(([left], [right]) => (left < right ? -1 : left > right ? 1 : 0))
+      .map(([, pair]) => pair);
+    const context = { url: 'https://e.x/', tags: scrambled };
+    expect(canonicalPageTags(context)).toEqual(expected);
+    expect(buildContextOrganizationGroupKey(context)).toBe(JSON.stringify({ url: 'https://e.x/', pageTags: expected }));
+  });
+
   it.each([
     ['scheme and host case', { url: 'HTTPS://EXAMPLE.com/a' }, { url: 'https://example.com/a' }, true],
     ['an explicit default port', { url: 'https://example.com:443/a' }, { url: 'https://example.com/a' }, true],

@@ -57,6 +57,11 @@ function trimPlanWhiteSpace(text: string): string {
  */
 export function normalizedText(value: unknown, options: { foldCase?: boolean; maxCharacters?: number } = {}): string {
   const { foldCase = false, maxCharacters = 512 } = options;
+  return normalizedTextOf(value, foldCase, maxCharacters);
+}
+
+/** `normalizedText` without the options object, for the loops that call it once per tag. */
+function normalizedTextOf(value: unknown, foldCase: boolean, maxCharacters: number): string {
   const text = textOf(value);
   // Printable ASCII words between single spaces pass every step unchanged but the fold.
   const plain = text.length <= maxCharacters && PLAIN_ASCII_WORDS.test(text);
@@ -139,36 +144,66 @@ function pairJson(name: string, value: string): string {
   return NEEDS_JSON_ESCAPE.test(name) || NEEDS_JSON_ESCAPE.test(value) ? JSON.stringify([name, value]) : `["${name}","${value}"]`;
 }
 
+interface SortedPageTags {
+  /** The compact JSON text of each pair, distinct, sorted by code units. */
+  readonly keys: string[];
+  /** The pairs in the same order. */
+  readonly pairs: PageTagPair[];
+}
+
+// Up to this many pairs a scan of the kept keys is cheaper than a set, and an insertion sort than a general one.
+const FEW_PAGE_TAGS = 16;
+
 /** The distinct included page tags by their JSON texts, sorted by code units. */
-function sortedPageTagPairs(context: unknown): Map<string, PageTagPair> {
-  const pairs = new Map<string, PageTagPair>();
+function sortedPageTagPairs(context: unknown): SortedPageTags {
+  const keys: string[] = [];
+  const pairs: PageTagPair[] = [];
+  let seen: Set<string> | null = null;
   for (const tag of pageTagsOf(asRecord(context))) {
     let name = '';
     let value: string;
     if (typeof tag === 'string') {
-      value = normalizedText(tag, { foldCase: true, maxCharacters: 512 });
+      value = normalizedTextOf(tag, true, 512);
       if (value === '') continue;
     } else if (tag !== null && typeof tag === 'object' && !Array.isArray(tag)) {
       const record = tag as Record<string, unknown>;
       if (record.included === false) continue;
-      name = normalizedText(record.name ?? record.key, { foldCase: true, maxCharacters: 128 });
-      value = normalizedText(record.value, { foldCase: true, maxCharacters: 512 });
+      name = normalizedTextOf(record.name ?? record.key, true, 128);
+      value = normalizedTextOf(record.value, true, 512);
       if (name === '' && value === '') continue;
     } else {
       continue;
     }
     const key = pairJson(name, value);
-    if (!pairs.has(key)) pairs.set(key, [name, value]);
+    if (seen === null && keys.length >= FEW_PAGE_TAGS) seen = new Set(keys);
+    if (seen === null ? keys.includes(key) : seen.has(key)) continue;
+    seen?.add(key);
+    keys.push(key);
+    pairs.push([name, value]);
   }
-  if (pairs.size < 2) return pairs;
-  const sorted = new Map<string, PageTagPair>();
-  for (const key of [...pairs.keys()].sort(compareCodeUnits)) sorted.set(key, pairs.get(key) as PageTagPair);
-  return sorted;
+  if (keys.length < 2) return { keys, pairs };
+  if (keys.length > FEW_PAGE_TAGS) {
+    const order = keys.map((_, index) => index).sort((left, right) => compareCodeUnits(keys[left], keys[right]));
+    return { keys: order.map((index) => keys[index]), pairs: order.map((index) => pairs[index]) };
+  }
+  // The keys are distinct, so the order is the same whichever sort makes it.
+  for (let index = 1; index < keys.length; index += 1) {
+    const key = keys[index];
+    const pair = pairs[index];
+    let slot = index;
+    for (; slot > 0 && keys[slot - 1] > key; slot -= 1) {
+      keys[slot] = keys[slot - 1];
+      pairs[slot] = pairs[slot - 1];
+    }
+    keys[slot] = key;
+    pairs[slot] = pair;
+  }
+  return { keys, pairs };
 }
 
 /** The included page tags as distinct [name, value] pairs, case-folded, sorted by their JSON texts. */
 export function canonicalPageTags(context: unknown): PageTagPair[] {
-  return [...sortedPageTagPairs(context).values()];
+  return sortedPageTagPairs(context).pairs;
 }
 
 /** Compact JSON of the canonical address and page tags; mnemonic tags are no part of it. */
@@ -177,7 +212,7 @@ export function buildContextOrganizationGroupKey(context: unknown): string {
   // The address goes first, so an unusable one fails before the tags are read.
   const url = canonicalUrl(contextUrlOf(record));
   // The text JSON.stringify({ url, pageTags }) gives, from the pairs' texts already made.
-  return `{"url":${JSON.stringify(url)},"pageTags":[${[...sortedPageTagPairs(record).keys()].join(',')}]}`;
+  return `{"url":${JSON.stringify(url)},"pageTags":[${sortedPageTagPairs(record).keys.join(',')}]}`;
 }
 
 // ---- Merge plan -------------------------------------------------------------------------
@@ -369,7 +404,7 @@ export function promptPageTags(context: unknown): string[] {
   for (const pair of canonicalPageTags(context)) {
     if (isSensitivePromptPageTag(pair)) continue;
     const [name, value] = pair;
-    tags.push(normalizedText(name === '' ? value : `${name}=${value}`, { maxCharacters: 180 }));
+    tags.push(normalizedTextOf(name === '' ? value : `${name}=${value}`, false, 180));
     if (tags.length === MAX_PROMPT_PAGE_TAGS) break;
   }
   return tags;
@@ -383,8 +418,8 @@ export function buildContextClassificationPrompt(plan: unknown): string {
     const target = asRecord(group.targetContext);
     return {
       id: group.targetContextId,
-      name: normalizedText(target.displayName, { maxCharacters: 160 }),
-      title: normalizedText(target.title, { maxCharacters: 240 }),
+      name: normalizedTextOf(target.displayName, false, 160),
+      title: normalizedTextOf(target.title, false, 240),
       page: promptUrl(contextUrlOf(target)),
       pageTags: promptPageTags(target),
       mnemonicTags: group.mnemonicTags,

@@ -24,7 +24,8 @@ export interface MnemonicInputResult {
 function normalizeTag(piece: unknown): string {
   if (typeof piece !== 'string') return '';
   const tag = collapseWhiteSpace(piece);
-  return codePointLength(tag) > MNEMONIC_TAG_LIMITS.maxCharacters ? '' : tag;
+  // No more code units than the limit means no more code points either.
+  return tag.length > MNEMONIC_TAG_LIMITS.maxCharacters && codePointLength(tag) > MNEMONIC_TAG_LIMITS.maxCharacters ? '' : tag;
 }
 
 /** Locale-independent, so both sides and every system agree on what is "the same tag". */

@@ -196,6 +196,18 @@ describe('a completed apply', () => {
     expect(fs.statSync(databasePath).mode & 0o777).toBe(0o600);
   });
 
+  it('stores the details as compact JSON in their documented key order, quotes, backslashes and surrogate pairs escaped as JSON does', async () => {
+    const name = 'Say "hi" \\ to 😀\u2028now';
+    await addContext(1, { url: 'https://example.com/q', displayName: name, captureMeta: { mnemonicTags: ['a"b'] }, updatedAtMs: 2_000 });
+    await addContext(2, { url: 'https://example.com/q', captureMeta: { mnemonicTags: ['c\\d'] }, updatedAtMs: 1_000 });
+    const prepared = await prepare();
+    await store.applyContextOrganizationRun(prepared.request(allAs('Work')));
+    expect(dump().actions.map((row) => (row as { details_json: string }).details_json)).toEqual([
+      JSON.stringify({ targetDisplayName: name, mergedMnemonicTags: ['a"b', 'c\\d'] }),
+      JSON.stringify({ targetDisplayName: name, category: 'Work' }),
+    ]);
+  });
+
   it('moves a target whose time lies ahead of the clock one millisecond on, and ends a run applied at a clock before its start at its start', async () => {
     await addContext(1, { url: 'https://example.com/future', updatedAtMs: NOW * 2, captureMeta: null });
     await addContext(2, { url: 'https://example.com/other', captureMeta: null });
@@ -279,6 +291,20 @@ describe('a refused apply changes no row, file or run', () => {
       'Context organization merge plan is not deterministic',
     ],
     ['reordered groups', (request: Record<string, unknown>) => (request.groups as unknown[]).reverse(), 'Context organization merge plan is not deterministic'],
+    ...(
+      [
+        ['a merged tag dropped', (tags: string[]) => tags.slice(1)],
+        ['a merged tag added', (tags: string[]) => [...tags, 'extra']],
+        ['a merged tag in another case', (tags: string[]) => [tags[0].toUpperCase(), ...tags.slice(1)]],
+      ] as const
+    ).map(([label, edit]): [string, (request: Record<string, unknown>) => void, string] => [
+      label,
+      (request) => {
+        const groups = request.groups as Array<{ mnemonicTags: string[] }>;
+        groups[0].mnemonicTags = edit(groups[0].mnemonicTags);
+      },
+      'Context organization merge plan is not deterministic',
+    ]),
     ['reordered Clipboard groups', (request: Record<string, unknown>) => (request.clipboardGroups as unknown[]).reverse(), 'Clipboard organization merge plan is not deterministic'],
     [
       'a Clipboard group with another count',

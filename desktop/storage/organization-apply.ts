@@ -62,15 +62,15 @@ const APPLY_KEY_SET: ReadonlySet<string> = new Set(ORGANIZATION_APPLY_INPUT_KEYS
 const DEFAULT_MODEL_PROVIDER = MODEL_PROVIDERS.OPENAI_COMPATIBLE;
 
 export const ORGANIZATION_APPLY_STATEMENT_SQL: Readonly<Record<string, string>> = Object.freeze({
-  organizeContext: `UPDATE contexts SET adapter_kind = @adapterKind, capture_meta_json = @captureMetaJson, updated_at_ms = @updatedAtMs
-    WHERE id = @id`,
+  // The two statements run once per Context or action take their values by position, which binds faster than by name.
+  organizeContext: 'UPDATE contexts SET adapter_kind = ?, capture_meta_json = ?, updated_at_ms = ? WHERE id = ?',
   moveScreenshotToContext: 'UPDATE context_screenshots SET context_id = @contextId WHERE screenshot_id = @screenshotId',
   mergeClipboardItem: `UPDATE clipboard_items SET first_seen_at_ms = @firstSeenAtMs, last_seen_at_ms = @lastSeenAtMs,
       occurrence_count = @occurrenceCount, pinned_at_ms = @pinnedAtMs, pin_state_updated_at_ms = @pinStateUpdatedAtMs
     WHERE id = @id`,
   insertOrganizationAction: `INSERT INTO context_organization_actions
       (run_id, sequence, action_type, target_context_id, source_context_ids_json, category, details_json, created_at_ms)
-    VALUES (@runId, @sequence, @type, @targetId, @sourceIdsJson, @category, @detailsJson, @createdAtMs)`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   completeOrganizationRun: `UPDATE context_organization_runs
     SET status = 'completed', model_name = @modelName, category_count = @categoryCount, completed_at_ms = @completedAtMs
     WHERE run_id = @runId AND status = 'running'`,
@@ -344,10 +344,28 @@ function invalidPlan(message: string) {
 const CONTEXT_CHANGED = 'Context library changed during organization';
 const CLIPBOARD_CHANGED = 'Clipboard history changed during organization';
 
-function contextGroupsJson(groups: ReadonlyArray<ContextOrganizationApplyGroup>): string {
-  return JSON.stringify(
-    groups.map((group) => [group.targetContextId, group.sourceContextIds, group.removedContextIds, group.mnemonicTags]),
-  );
+function sameTexts(left: readonly string[], right: readonly string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let index = 0; index < left.length; index += 1) if (left[index] !== right[index]) return false;
+  return true;
+}
+
+/**
+ * Whether two lists of groups have the same JSON text as [target, sources, removed, mnemonic tags] each. Every
+ * field is a text or a list of texts on both sides, and JSON writes distinct texts differently, so comparing the
+ * texts one by one answers the same without writing either list out.
+ */
+function sameContextGroups(left: readonly ContextOrganizationApplyGroup[], right: readonly ContextOrganizationApplyGroup[]): boolean {
+  if (left.length !== right.length) return false;
+  return left.every((group, index) => {
+    const other = right[index];
+    return (
+      group.targetContextId === other.targetContextId &&
+      sameTexts(group.sourceContextIds, other.sourceContextIds) &&
+      sameTexts(group.removedContextIds, other.removedContextIds) &&
+      sameTexts(group.mnemonicTags, other.mnemonicTags)
+    );
+  });
 }
 
 function clipboardGroupsJson(groups: readonly ClipboardOrganizationGroup[]): string {
@@ -420,7 +438,7 @@ function readUnchangedContexts(host: ApplyHost, request: ContextOrganizationAppl
     if (byId.get(expected.id)?.updatedAtMs !== expected.updatedAtMs) throw conflict(CONTEXT_CHANGED);
   }
   const plan = buildContextOrganizationPlan(live);
-  if (contextGroupsJson(plan.groups) !== contextGroupsJson(request.groups)) {
+  if (!sameContextGroups(plan.groups, request.groups)) {
     throw invalidPlan('Context organization merge plan is not deterministic');
   }
   return byId;
@@ -473,7 +491,8 @@ interface ActionRecord {
   readonly targetId: string;
   readonly sourceIds: readonly string[];
   readonly category: string | null;
-  readonly details: Record<string, unknown>;
+  /** The details as their JSON text. */
+  readonly detailsJson: string;
 }
 
 function applyContextGroups(
@@ -496,24 +515,32 @@ function applyContextGroups(
     // Every other value stays as read, the adapter kind in its normalized form; the time moves forward by at
     // least 1 ms, as every Context update does.
     if (target.updatedAtMs >= MAX_SAFE_TIMESTAMP) throw new RangeError('Context updatedAtMs cannot be advanced safely');
-    const changed = statements.organizeContext.run({
-      id: target.id,
-      adapterKind: target.adapterKind,
-      captureMetaJson: JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
-      updatedAtMs: Math.max(atMs, target.updatedAtMs + 1),
-    }).changes;
+    const changed = statements.organizeContext.run(
+      target.adapterKind,
+      JSON.stringify(newCaptureMeta(target, group, request, category, atMs)),
+      Math.max(atMs, target.updatedAtMs + 1),
+      target.id,
+    ).changes;
     if (changed !== 1) throw conflict(CONTEXT_CHANGED);
-    const targetDisplayName = organizationTargetDisplayName(target);
+    // The details are the JSON texts of { targetDisplayName, mergedMnemonicTags } and { targetDisplayName, category },
+    // written from their parts so the name is written once for both.
+    const nameJson = JSON.stringify(organizationTargetDisplayName(target));
     if (group.removedContextIds.length > 0) {
       writeAction({
         type: 'merge',
         targetId: group.targetContextId,
         sourceIds: group.sourceContextIds,
         category: null,
-        details: { targetDisplayName, mergedMnemonicTags: group.mnemonicTags },
+        detailsJson: `{"targetDisplayName":${nameJson},"mergedMnemonicTags":${JSON.stringify(group.mnemonicTags)}}`,
       });
     }
-    writeAction({ type: 'classify', targetId: group.targetContextId, sourceIds: [group.targetContextId], category, details: { targetDisplayName, category } });
+    writeAction({
+      type: 'classify',
+      targetId: group.targetContextId,
+      sourceIds: [group.targetContextId],
+      category,
+      detailsJson: `{"targetDisplayName":${nameJson},"category":${JSON.stringify(category)}}`,
+    });
   }
 }
 
@@ -538,12 +565,12 @@ function applyClipboardGroups(host: ApplyHost, request: ContextOrganizationApply
       targetId: group.targetClipboardId,
       sourceIds: group.sourceClipboardIds,
       category: null,
-      details: {
+      detailsJson: JSON.stringify({
         mergedItemCount: group.removedClipboardIds.length,
         occurrenceCount: group.occurrenceCount,
         firstSeenAtMs: group.firstSeenAtMs,
         lastSeenAtMs: group.lastSeenAtMs,
-      },
+      }),
     });
   }
 }
@@ -566,16 +593,16 @@ export async function applyContextOrganizationRunOperation(host: ApplyHost, inpu
     let sequence = 0;
     const writeAction = (action: ActionRecord) => {
       sequence += 1;
-      statements.insertOrganizationAction.run({
-        runId: request.runId,
+      statements.insertOrganizationAction.run(
+        request.runId,
         sequence,
-        type: action.type,
-        targetId: action.targetId,
-        sourceIdsJson: JSON.stringify(action.sourceIds),
-        category: action.category,
-        detailsJson: JSON.stringify(action.details),
-        createdAtMs: atMs,
-      });
+        action.type,
+        action.targetId,
+        JSON.stringify(action.sourceIds),
+        action.category,
+        action.detailsJson,
+        atMs,
+      );
     };
     applyContextGroups(host, request, live, atMs, writeAction, unused);
     applyClipboardGroups(host, request, writeAction);
