@@ -162,6 +162,33 @@ describe('the desktop page over a scripted bridge', () => {
   });
 });
 
+describe('the storage line of Settings', () => {
+  it.each([
+    ['a short path', '/home/user/.sorbix/data/store.sqlite3'],
+    ['a path that wraps', '/Users/averyveryverylongusername/Library/Application Support/Sorbix/data/store.sqlite3'],
+    ['an unbroken path', `/home/${'u'.repeat(200)}/store.sqlite3`],
+  ])('keeps the icon, %s and the note on one row of the narrowest window', async (_, databasePath) => {
+    const { page } = await suite.open({
+      viewport: { width: 720, height: 560 },
+      bridge: { replies: { listClipboardItems: ok({ items: [], totalCount: 0, historySupported: true, persistenceAvailable: true, captureEnabled: true, captureError: null, databasePath }) } },
+    });
+    await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
+    await pushBridgeEvent(page, 'openSurface', 'settings');
+    await page.waitForFunction((path) => document.querySelector('.settings-path code')?.textContent === path, databasePath);
+    await page.locator('.settings-path').scrollIntoViewIfNeeded();
+    const boxes = await page.locator('.settings-path').evaluate((line) => {
+      const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+      return { line: box(line), icon: box(line.querySelector('i')!), path: box(line.querySelector('code')!), note: box(line.querySelector('.settings-path-note')!) };
+    });
+    const middle = (box: DOMRect) => box.top + box.height / 2;
+    // Each piece's middle lies within the path's height, the pieces follow each other and stay inside the line.
+    for (const piece of [boxes.icon, boxes.note]) expect(Math.abs(middle(piece) - middle(boxes.path))).toBeLessThanOrEqual(boxes.path.height / 2);
+    expect(boxes.icon.right).toBeLessThanOrEqual(boxes.path.left);
+    expect(boxes.path.right).toBeLessThanOrEqual(boxes.note.left);
+    expect(boxes.note.right).toBeLessThanOrEqual(boxes.line.right + 0.5);
+  });
+});
+
 const WIDTHS = [1280, 1000, 900, 700] as const;
 const LOCALES = [
   ['en', 'en-US'],
