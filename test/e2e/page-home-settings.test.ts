@@ -162,6 +162,26 @@ describe('the desktop page over a scripted bridge', () => {
   });
 });
 
+describe('the Home sidebar with many categories', () => {
+  it('scrolls the navigation alone, keeping the window lights in view at the lowest window', async () => {
+    const contexts = Array.from({ length: 30 }, (_, index) => ({ id: `c-${index}`, url: `https://example.com/${index}`, displayName: `Page ${index}`, captureMeta: { aiCategory: `Category ${index % 24}` } }));
+    const { page } = await suite.open({ viewport: { width: 1280, height: 640 }, bridge: { replies: { listContexts: ok({ items: contexts }) } } });
+    await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
+    await pushBridgeEvent(page, 'openSurface', 'home');
+    await expect.poll(() => page.locator('.home-nav-category').count()).toBe(24);
+    await page.locator('.home-nav-entry').last().scrollIntoViewIfNeeded();
+    const inView = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const sidebar = element.closest('.home-sidebar')!.getBoundingClientRect();
+        return box.top >= sidebar.top && box.bottom <= sidebar.bottom && element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      });
+    expect(await inView('.home-nav-entry >> nth=-1')).toBe(true);
+    expect(await inView('.window-light-close')).toBe(true);
+    await saveScreenshot(page, 'page-home-many-categories');
+  });
+});
+
 describe('the storage line of Settings', () => {
   it.each([
     ['a short path', '/home/user/.sorbix/data/store.sqlite3'],
