@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium xvfb xauth xclip x11-utils xdotool openbox zenity xdg-utils zip unzip tmux fonts-noto-cjk)
+packages=(chromium xvfb xauth xclip x11-utils xdotool openbox zenity xdg-utils zip unzip tmux fonts-noto-cjk fonts-noto-color-emoji)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

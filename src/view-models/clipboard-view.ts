@@ -28,6 +28,10 @@ export const MAX_CLIPBOARD_TEXT_LENGTH = 524_288;
 const TITLE_UNITS = 180;
 const PREVIEW_END_UNITS = 340;
 
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
 function capturedAtMs(item: unknown): number | null {
   const captured = member(item, 'capturedAt');
   if (typeof captured !== 'string') return null;
@@ -66,7 +70,9 @@ export function toClipboardItemView(value: unknown, locale: unknown = 'zh-CN'): 
   let preview: string;
   if (typeof ownPreview === 'string' && !isBlankText(ownPreview)) preview = ownPreview.trim();
   else if (oneLine.length > TITLE_UNITS) {
-    preview = oneLine.slice(TITLE_UNITS, PREVIEW_END_UNITS) + (oneLine.length > PREVIEW_END_UNITS ? '…' : '');
+    // The title keeps whole characters, so a pair it left out opens the preview.
+    const start = isLowSurrogate(oneLine.charCodeAt(TITLE_UNITS)) ? TITLE_UNITS - 1 : TITLE_UNITS;
+    preview = cutToUtf16Units(oneLine, PREVIEW_END_UNITS).slice(start) + (oneLine.length > PREVIEW_END_UNITS ? '…' : '');
   } else preview = pickLocaleText(locale, '系统当前剪贴板内容', 'Current system Clipboard content');
 
   const lastSeenAtMs = lastSeenMoment(item) ?? 0;

@@ -173,6 +173,14 @@ describe('Clipboard item views', () => {
     expect(view.title).toBe('a'.repeat(Math.min(180, length)));
   });
 
+  it('splits no emoji between the title and the preview, nor at the preview\'s end', () => {
+    // An emoji takes two units; one starting at unit 179 straddles the title's end, one at 339 the preview's.
+    const text = 'a'.repeat(179) + '😀' + 'b'.repeat(158) + '😀' + 'c'.repeat(10);
+    const view = toClipboardItemView(text, 'en')!;
+    expect(view.title).toBe('a'.repeat(179));
+    expect(view.preview).toBe('😀' + 'b'.repeat(158) + '…');
+  });
+
   it.each([
     ['pinned true without pinnedAtMs counts at its last sighting', { pinned: true, lastSeenAtMs: 500 }, true, 500],
     ['a pin time wins', { pinned: false, pinnedAtMs: 700, lastSeenAtMs: 500 }, true, 700],

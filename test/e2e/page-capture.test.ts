@@ -4,7 +4,7 @@
 // section scrolling and the screenshot card.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ok } from '../page/fake-bridge';
+import { fail, ok } from '../page/fake-bridge';
 import type { FakeBridgeOptions } from '../page/fake-bridge';
 import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 import { browserWindowPicture } from './page-pictures';
@@ -97,6 +97,19 @@ describe('a manual capture', () => {
     await page.waitForSelector('.capture-modal[data-stage="saved"]');
     const [input] = await createCalls(page);
     expect((input!.captureMeta as { mnemonicTags: string[] }).mnemonicTags).toEqual(['a', 'b']);
+  });
+
+  it('wraps a long unbroken failure message inside the editor column', async () => {
+    // The Chinese page shows the main process's own message, which may hold an address.
+    const message = `无法读取 ${'https://example.com/' + 'a'.repeat(300)}`;
+    const opened = await suite.open({ bridge: { replies: { getAppSettings: ok({ settings: { locale: 'zh-CN' } }), requestCapture: fail(undefined, message) } }, locale: 'zh-CN' });
+    const { page } = opened;
+    await pushBridgeEvent(page, 'openSurface', 'create');
+    await page.waitForSelector('.capture-modal[data-stage="manual"]');
+    expect(await page.locator('.capture-error span').textContent()).toBe(message);
+    // Nothing of the message runs out of the alert's box.
+    expect(await page.locator('.capture-error').evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await saveScreenshot(page, 'capture-long-failure');
   });
 
   it('leaves a composing text alone until the input method commits it', async () => {

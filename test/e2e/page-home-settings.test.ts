@@ -162,6 +162,53 @@ describe('the desktop page over a scripted bridge', () => {
   });
 });
 
+describe('the Home sidebar with many categories', () => {
+  it('scrolls the navigation alone, keeping the window lights in view at the lowest window', async () => {
+    const contexts = Array.from({ length: 30 }, (_, index) => ({ id: `c-${index}`, url: `https://example.com/${index}`, displayName: `Page ${index}`, captureMeta: { aiCategory: `Category ${index % 24}` } }));
+    const { page } = await suite.open({ viewport: { width: 1280, height: 640 }, bridge: { replies: { listContexts: ok({ items: contexts }) } } });
+    await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
+    await pushBridgeEvent(page, 'openSurface', 'home');
+    await expect.poll(() => page.locator('.home-nav-category').count()).toBe(24);
+    await page.locator('.home-nav-entry').last().scrollIntoViewIfNeeded();
+    const inView = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const sidebar = element.closest('.home-sidebar')!.getBoundingClientRect();
+        return box.top >= sidebar.top && box.bottom <= sidebar.bottom && element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      });
+    expect(await inView('.home-nav-entry >> nth=-1')).toBe(true);
+    expect(await inView('.window-light-close')).toBe(true);
+    await saveScreenshot(page, 'page-home-many-categories');
+  });
+});
+
+describe('the storage line of Settings', () => {
+  it.each([
+    ['a short path', '/home/user/.sorbix/data/store.sqlite3'],
+    ['a path that wraps', '/Users/averyveryverylongusername/Library/Application Support/Sorbix/data/store.sqlite3'],
+    ['an unbroken path', `/home/${'u'.repeat(200)}/store.sqlite3`],
+  ])('keeps the icon, %s and the note on one row of the narrowest window', async (_, databasePath) => {
+    const { page } = await suite.open({
+      viewport: { width: 720, height: 560 },
+      bridge: { replies: { listClipboardItems: ok({ items: [], totalCount: 0, historySupported: true, persistenceAvailable: true, captureEnabled: true, captureError: null, databasePath }) } },
+    });
+    await page.waitForFunction(() => (globalThis as unknown as { __fakeBridge: { names(): string[] } }).__fakeBridge.names().includes('rendererReady'));
+    await pushBridgeEvent(page, 'openSurface', 'settings');
+    await page.waitForFunction((path) => document.querySelector('.settings-path code')?.textContent === path, databasePath);
+    await page.locator('.settings-path').scrollIntoViewIfNeeded();
+    const boxes = await page.locator('.settings-path').evaluate((line) => {
+      const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+      return { line: box(line), icon: box(line.querySelector('i')!), path: box(line.querySelector('code')!), note: box(line.querySelector('.settings-path-note')!) };
+    });
+    const middle = (box: DOMRect) => box.top + box.height / 2;
+    // Each piece's middle lies within the path's height, the pieces follow each other and stay inside the line.
+    for (const piece of [boxes.icon, boxes.note]) expect(Math.abs(middle(piece) - middle(boxes.path))).toBeLessThanOrEqual(boxes.path.height / 2);
+    expect(boxes.icon.right).toBeLessThanOrEqual(boxes.path.left);
+    expect(boxes.path.right).toBeLessThanOrEqual(boxes.note.left);
+    expect(boxes.note.right).toBeLessThanOrEqual(boxes.line.right + 0.5);
+  });
+});
+
 const WIDTHS = [1280, 1000, 900, 700] as const;
 const LOCALES = [
   ['en', 'en-US'],
