@@ -4,8 +4,12 @@
 // reported is the one of the earliest item, as a loop in that order would
 // have reported it.
 
-/** How many file operations the backup and restore keep in flight. */
-export const FILE_OPERATION_CONCURRENCY = 4;
+/**
+ * How many file operations the backup and restore keep in flight. Eight keep
+ * Node's four file threads busy while flushes wait on the disk; more gain
+ * little and hold more screenshot buffers at once.
+ */
+export const FILE_OPERATION_CONCURRENCY = 8;
 
 export type Settled<R> = { readonly ok: true; readonly value: R } | { readonly ok: false; readonly error: unknown };
 
