@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { deferred } from '../spine.fixture';
 import { mapBounded, settleBounded } from './bounded-map';
-
-/** A promise with its settling handles, for ordering completions by hand. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const turns = async (count = 5) => {
   for (let index = 0; index < count; index += 1) await new Promise((resolve) => setImmediate(resolve));
