@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildContextOrganizationPlan } from '../../shared/context-organization';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 import { clipboardInput, dumpStore, openTestStore, pngBytes, seedStore, type OpenedTestStore } from './backup-fixtures';
+import { ContextScreenshotFiles } from './screenshot-files';
 import { PROTECTED_API_KEY_PREFIX } from './settings-records';
 import { makeTemporaryDirectory } from './store-fixtures';
 
@@ -371,6 +372,71 @@ describe('the restore merge', () => {
     });
 
     expect(rawDump(live.databasePath)).toEqual(before);
+  });
+
+  it('undoes every imported file when an import fails while others are in flight, and reports the earliest failing one', async () => {
+    const other = await store('other');
+    await seedStore(other, { contexts: 10, screenshots: 10, prefix: 'there' });
+    const backup = await snapshotOf(other);
+
+    // Imports run in the order of the final Contexts' ids; a screenshot is known here by its creation time.
+    const rankOf = new Map(dumpStore(other.databasePath).screenshots.map((row, rank) => [(row as unknown as { created_at_ms: number }).created_at_ms, rank]));
+    // Live screenshot files where the fourth import's promotion fails, the sixth import's staging too, and the fifth promotion reports back late.
+    let running = 0;
+    let mostRunning = 0;
+    const order = new Map<string, number>();
+    let fourthFailed = () => {};
+    const afterFourth = new Promise<void>((resolve) => (fourthFailed = resolve));
+    class FlakyFiles extends ContextScreenshotFiles {
+      override async stage(input: Parameters<ContextScreenshotFiles['stage']>[0]) {
+        const number = (rankOf.get(input.createdAtMs as number) as number) + 1;
+        running += 1;
+        mostRunning = Math.max(mostRunning, running);
+        try {
+          if (number === 6) throw new Error('sixth staging failed');
+          const staged = await super.stage(input);
+          order.set(staged.token, number);
+          return staged;
+        } finally {
+          running -= 1;
+        }
+      }
+      override async promote(token: unknown) {
+        const number = order.get(String(token));
+        running += 1;
+        try {
+          if (number === 4) {
+            fourthFailed();
+            throw new Error('fourth promotion failed');
+          }
+          const promoted = await super.promote(token);
+          // Promoted under its final name, but not yet reported back when the failure comes.
+          if (number === 5) {
+            await afterFourth;
+            for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+          }
+          return promoted;
+        } finally {
+          running -= 1;
+        }
+      }
+    }
+    const liveRoot = path.join(root, 'live');
+    const files = await new FlakyFiles({ directory: path.join(liveRoot, '.sorbix', 'data', 'screenshots') }).initialize();
+    const live = await store('live', { screenshotFiles: files });
+    await seedStore(live, { contexts: 2, screenshots: 2, prefix: 'here' });
+    const filesBefore = fs.readdirSync(live.screenshotsDirectory).sort();
+    const rowsBefore = rawDump(live.databasePath);
+
+    const failure = await live.store.mergeBackupSnapshot(backup).then(
+      () => null,
+      (error: unknown) => error as { code?: unknown; cause?: unknown },
+    );
+    expect(failure).toMatchObject({ code: 'restore_invalid_data', cause: new Error('fourth promotion failed') });
+    expect(running).toBe(0);
+    expect(mostRunning).toBeGreaterThan(1);
+    expect(fs.readdirSync(live.screenshotsDirectory).sort()).toEqual(filesBefore);
+    expect(rawDump(live.databasePath)).toEqual(rowsBefore);
   });
 
   it('refuses the live database or screenshot folder as its source', async () => {

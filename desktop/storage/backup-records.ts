@@ -45,6 +45,7 @@ import {
   type ScreenshotFilesLike,
   type ScreenshotMetadata,
 } from './screenshot-files';
+import { FILE_OPERATION_CONCURRENCY, mapBounded } from './bounded-map';
 import {
   isProtectedApiKey,
   normalizeAppSettingsInput,
@@ -267,11 +268,11 @@ export async function createBackupSnapshotOperation(host: StoreOperationHost, in
     if (databaseBytes < 1 || total > MAX_DATA_BACKUP_PAYLOAD_BYTES) {
       fail('backup_data_too_large', 'Local data exceeds the supported backup size');
     }
-    for (const screenshot of screenshots) {
+    await mapBounded(screenshots, FILE_OPERATION_CONCURRENCY, async (screenshot) => {
       const { data } = await host.screenshotFiles.read(screenshot);
       // The snapshot folder is temporary: the manifest's digests, not a flush, vouch for what is packed.
       await writePrivateFile(path.join(screenshotsDirectory, screenshot.storageName), data, { sync: false });
-    }
+    });
     return Object.freeze({
       databasePath,
       screenshotsDirectory,
@@ -839,7 +840,7 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
     const currentShots = readScreenshots(live, 'Current screenshot data');
     const incomingShots = readScreenshots(backup, 'Backup screenshot data');
     // Every backup screenshot is checked before anything is decided or written.
-    for (const metadata of incomingShots.values()) await sourceFiles.read(metadata);
+    await mapBounded([...incomingShots.values()], FILE_OPERATION_CONCURRENCY, (metadata) => sourceFiles.read(metadata));
 
     const contexts = mergeContexts(currentContexts, incomingContexts, currentShots, incomingShots);
     const clipboard = mergeClipboard(readClipboard(live, now, 'Current Clipboard data'), readClipboard(backup, now, 'Backup Clipboard data'), now);
@@ -864,20 +865,18 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
       fail('restore_data_too_large', 'Merged data exceeds the supported restore limits');
     }
 
-    const screenshotRows: ScreenshotMetadata[] = [];
-    for (const { context, screenshot } of withScreenshots) {
-      if (screenshot === null) continue;
-      if (screenshot.side === 'current') {
-        screenshotRows.push({ ...screenshot.metadata, contextId: context.id });
-        continue;
-      }
-      const { data } = await sourceFiles.read(screenshot.metadata);
+    // A few imports in flight at once; each is still read, staged and promoted
+    // in that order, and every file of a failed merge is undone below.
+    const screenshotRows = await mapBounded(withScreenshots, FILE_OPERATION_CONCURRENCY, async ({ context, screenshot }): Promise<ScreenshotMetadata> => {
+      const chosen = screenshot as NonNullable<typeof screenshot>;
+      if (chosen.side === 'current') return { ...chosen.metadata, contextId: context.id };
+      const { data } = await sourceFiles.read(chosen.metadata);
       const stage = await host.screenshotFiles.stage({
         data,
-        mimeType: screenshot.metadata.mimeType,
-        width: screenshot.metadata.width,
-        height: screenshot.metadata.height,
-        createdAtMs: screenshot.metadata.createdAtMs,
+        mimeType: chosen.metadata.mimeType,
+        width: chosen.metadata.width,
+        height: chosen.metadata.height,
+        createdAtMs: chosen.metadata.createdAtMs,
       });
       staged.push(stage.token);
       const done = await host.screenshotFiles.promote(stage.token);
@@ -894,8 +893,8 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
         createdAtMs: done.createdAtMs,
       };
       promoted.push(row);
-      screenshotRows.push(row);
-    }
+      return row;
+    });
     const screenshotBytes = screenshotRows.reduce((sum, row) => sum + row.byteSize, 0);
     const retained = new Set(screenshotRows.map((row) => row.storageName));
 

@@ -32,6 +32,7 @@ import {
   MAX_DATA_BACKUP_SCREENSHOT_FILES,
   CodedError,
 } from './data-backup-contract';
+import { FILE_OPERATION_CONCURRENCY, mapBounded, settleBounded } from './bounded-map';
 import { InaccessibleFileError, NotRegularFileError, openRegularFileForReading, setPrivateFileMode } from './regular-file';
 
 export const DATA_BACKUP_ARCHIVE_ERROR_CODES = Object.freeze({
@@ -250,11 +251,11 @@ export async function listSnapshotPayloadPaths(directory: string, withManifest: 
   if (screenshots.length > MAX_DATA_BACKUP_SCREENSHOT_FILES) {
     fail(CODES.ARCHIVE_LIMIT_EXCEEDED, 'The backup contains too many screenshot files.');
   }
-  for (const name of screenshots) {
+  await mapBounded(screenshots, FILE_OPERATION_CONCURRENCY, async (name) => {
     if (!SCREENSHOT_FILE_PATTERN.test(name) || !(await isRegularFile(path.join(screenshotsDirectory, name)))) {
       fail(CODES.INVALID_SOURCE, 'The backup snapshot contains invalid screenshot storage.');
     }
-  }
+  });
   if (withManifest && !(await isRegularFile(path.join(directory, DATA_BACKUP_MANIFEST_NAME)))) {
     fail(CODES.INVALID_SOURCE, 'The backup manifest is missing or invalid.');
   }
@@ -379,10 +380,10 @@ export async function validateSnapshotDirectory(directory: string): Promise<Data
   if (paths.length !== manifest.payloads.length || paths.some((entry, index) => entry !== manifest.payloads[index].path)) {
     fail(CODES.PAYLOAD_INVALID, 'The backup payload set does not match its manifest.');
   }
-  for (const payload of manifest.payloads) {
+  await mapBounded(manifest.payloads, FILE_OPERATION_CONCURRENCY, async (payload) => {
     const { sha256 } = await hashRegularFile(path.join(directory, payload.path), payload.byteSize);
     if (sha256 !== payload.sha256) fail(CODES.PAYLOAD_HASH_MISMATCH, 'A backup payload failed integrity verification.');
-  }
+  });
   return manifest;
 }
 
@@ -429,8 +430,12 @@ export function writeDataBackupManifest(options: WriteManifestOptions): Promise<
     const paths = await listSnapshotPayloadPaths(directory, false);
     const payloads: DataBackupPayload[] = [];
     let total = 0;
-    for (const payloadPath of paths) {
-      const { byteSize, sha256 } = await hashRegularFile(path.join(directory, payloadPath));
+    // Read a few at a time, judged in order: a total over the limit before a failed read is reported first.
+    const hashed = await settleBounded(paths, FILE_OPERATION_CONCURRENCY, (payloadPath) => hashRegularFile(path.join(directory, payloadPath)));
+    for (const [index, outcome] of hashed.entries()) {
+      if (!outcome.ok) throw outcome.error;
+      const payloadPath = paths[index];
+      const { byteSize, sha256 } = outcome.value;
       total += byteSize;
       if (total > MAX_DATA_BACKUP_PAYLOAD_BYTES) fail(CODES.ARCHIVE_LIMIT_EXCEEDED, 'The backup payloads exceed the supported size.');
       payloads.push({ path: payloadPath, byteSize, sha256 });
@@ -803,12 +808,12 @@ async function withInspectedArchive<T>(archivePath: string, use: (archive: OpenA
         entries,
         readEntry: (listed, onChunk, signal) => readEntryData(zipfile, listed, onChunk, signal),
       };
-      // The integrity test: every entry inflated and checked, one at a time.
+      // The integrity test: every entry inflated and checked, a few at a time.
       await withStepTimeout(async (signal) => {
-        for (const listed of entries) {
+        await mapBounded(entries, FILE_OPERATION_CONCURRENCY, async (listed) => {
           throwIfAborted(signal);
           await archive.readEntry(listed, () => {}, signal);
-        }
+        });
       });
       return await use(archive);
     } finally {
@@ -839,12 +844,12 @@ async function ensureExtractedDirectory(target: string): Promise<void> {
 }
 
 async function extractEntries(archive: OpenArchive, destination: string, signal: AbortSignal): Promise<void> {
-  for (const listed of archive.entries) {
+  await mapBounded(archive.entries, FILE_OPERATION_CONCURRENCY, async (listed) => {
     throwIfAborted(signal);
     const target = path.join(destination, ...listed.path.split('/').filter(Boolean));
     if (listed.type === 'directory') {
       await ensureExtractedDirectory(target);
-      continue;
+      return;
     }
     if (listed.path.includes('/')) await ensureExtractedDirectory(path.dirname(target));
     const output = await fs.open(target, EXCLUSIVE_WRITE_FLAGS, PRIVATE_FILE_MODE);
@@ -861,7 +866,7 @@ async function extractEntries(archive: OpenArchive, destination: string, signal:
     } finally {
       await output.close();
     }
-  }
+  });
 }
 
 /** Each top-level item a real directory of regular files, or a regular file; all private. */
@@ -871,12 +876,12 @@ async function hardenExtractedTree(directory: string): Promise<void> {
     const stats = await fs.lstat(target);
     if (stats.isDirectory() && !stats.isSymbolicLink()) {
       await fs.chmod(target, PRIVATE_DIRECTORY_MODE);
-      for (const inner of await fs.readdir(target)) {
+      await mapBounded(await fs.readdir(target), FILE_OPERATION_CONCURRENCY, async (inner) => {
         const innerPath = path.join(target, inner);
         const innerStats = await fs.lstat(innerPath);
         if (innerStats.isSymbolicLink() || !innerStats.isFile()) fail(CODES.ARCHIVE_INVALID, 'The backup extracted an unsafe file.');
         await setPrivateFileMode(innerPath);
-      }
+      });
     } else if (stats.isFile() && !stats.isSymbolicLink()) {
       await setPrivateFileMode(target);
     } else {

@@ -208,6 +208,19 @@ function dataUrlOf(mimeType: string, data: Buffer): string {
   return `data:${mimeType};base64,${data.toString('base64')}`;
 }
 
+/**
+ * A frozen record with the fields in the order given, whose data URL field is
+ * encoded on first use and then kept: the backup and restore read and stage
+ * thousands of files whose previews nobody looks at, and encoding each costs
+ * more than hashing it.
+ */
+function recordWithLazyDataUrl<T>(before: object, key: string, mimeType: string, data: Buffer, after: object): T {
+  let encoded: string | undefined;
+  const record = { ...before };
+  Object.defineProperty(record, key, { enumerable: true, get: () => (encoded ??= dataUrlOf(mimeType, data)) });
+  return Object.freeze(Object.assign(record, after)) as T;
+}
+
 async function unlinkQuietly(filePath: string): Promise<void> {
   try {
     await fs.unlink(filePath);
@@ -297,10 +310,7 @@ export async function readPrivateFile(filePath: string): Promise<Buffer> {
 
 /** What leaves the file layer of a stage: its token and a preview, never its file names. */
 export function publicStage(stage: ScreenshotStage, data: Buffer): StagedScreenshot {
-  return Object.freeze({
-    status: 'ready',
-    token: stage.token,
-    previewDataUrl: dataUrlOf(stage.mimeType, data),
+  return recordWithLazyDataUrl<StagedScreenshot>({ status: 'ready', token: stage.token }, 'previewDataUrl', stage.mimeType, data, {
     width: stage.width,
     height: stage.height,
     byteSize: stage.byteSize,
@@ -431,12 +441,7 @@ export class ContextScreenshotFiles implements ScreenshotFilesLike {
     if (data.byteLength !== metadata.byteSize || sha256Hex(data) !== metadata.sha256 || !matchesMimeSignature(data, mimeType)) {
       throw new ScreenshotError('context_screenshot_corrupt', 'Screenshot storage failed its integrity check');
     }
-    return Object.freeze({
-      data,
-      dataUrl: dataUrlOf(mimeType, data),
-      width: metadata.width,
-      height: metadata.height,
-    });
+    return recordWithLazyDataUrl<ScreenshotRead>({ data }, 'dataUrl', mimeType, data, { width: metadata.width, height: metadata.height });
   }
 
   async remove(storageName: unknown): Promise<boolean> {
