@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useAppWithDoor } from './app-door';
-import { chooseTrayItem, until } from './app-harness';
+import { chooseTrayItem, untilTray } from './app-harness';
 
 // The built page's app and its test door, made for each test and taken down after it.
 const session = useAppWithDoor();
@@ -25,7 +25,7 @@ function typeScript(selector: string, text: string): string {
 describe('capture to retrieval in the app', () => {
   it('saves a manually entered page into the store and finds it again in Quick Search', async () => {
     const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath });
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    await untilTray(app);
     const door = await session.connect();
 
     chooseTrayItem(app, 'Create Context');

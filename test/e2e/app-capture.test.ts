@@ -3,7 +3,7 @@
 // automation on Linux the page receives a manual draft, which it saves into
 // the real store.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseTrayItem, readFixturePage, startAppHarness, until } from './app-harness';
+import { chooseTrayItem, readFixturePage, startAppHarness, until, untilTray } from './app-harness';
 import type { AppHarness } from './app-harness';
 
 let harness: AppHarness;
@@ -17,8 +17,7 @@ afterEach(() => harness.close());
 describe('Create Context on the Chromium host', () => {
   it('draws the tray menu, prefetches a manual draft for the create surface and saves it', async () => {
     const app = harness.launch();
-    // The menu is drawn just after the shortcuts are logged: wait for its last item.
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts ') && /\d+\) Quit Sorbix/.test(app.output()));
+    await untilTray(app);
     const menu = app.output();
     for (const label of ['Create Context', 'Quick Search', 'Open Home', 'Backup…', 'Restore…', 'Settings…', 'Quit Sorbix']) {
       expect(menu).toContain(label);
@@ -26,7 +25,15 @@ describe('Create Context on the Chromium host', () => {
     // The data transfer service is there and idle: both transfer items can be chosen.
     expect(menu).toMatch(/\d+\) Backup…\n/);
     expect(menu).toMatch(/\d+\) Restore…\n/);
-    expect(menu).toMatch(/\d+\) Create Context\s+Ctrl\+K/);
+    // The item names its shortcut exactly when the grab took: the display is shared with other
+    // tests' apps, and only one client at a time can hold a key.
+    const shortcuts = JSON.parse(/\[Sorbix\] shortcuts (.*)/.exec(menu)![1]) as Array<{ surface: string; registered: boolean }>;
+    const create = shortcuts.find((entry) => entry.surface === 'create')!;
+    if (create.registered) expect(menu).toMatch(/\d+\) Create Context\s+Ctrl\+K/);
+    else {
+      expect(menu).toMatch(/\d+\) Create Context\n/);
+      expect(menu).toContain('[Sorbix] 快捷键不可用: CommandOrControl+K');
+    }
 
     chooseTrayItem(app, 'Create Context');
     const saved = await until('the save', () => harness.reports.find((report) => report.kind === 'saved'));

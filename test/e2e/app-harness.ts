@@ -96,6 +96,20 @@ export async function until<T>(what: string, probe: () => T | undefined | false,
   }
 }
 
+/**
+ * Whether start-up has logged its shortcuts and drawn the tray menu after
+ * them (the menu is drawn a moment after the line), down to its last item.
+ */
+export function trayDrawn(output: string): boolean {
+  const after = output.indexOf('[Sorbix] shortcuts ');
+  return after >= 0 && /\d+\) (Quit|退出) Sorbix/.test(output.slice(after));
+}
+
+/** Waits for the tray menu of a start-up; answers the output so far. */
+export function untilTray(app: RunningApp, timeoutMs?: number): Promise<string> {
+  return until('the tray', () => (trayDrawn(app.output()) ? app.output() : undefined), timeoutMs);
+}
+
 /** Chooses a terminal tray item by its label, as a user types its number. */
 export function chooseTrayItem(app: RunningApp, label: string): void {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

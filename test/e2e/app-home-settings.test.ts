@@ -9,7 +9,7 @@ import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { DEFAULT_DATABASE_PATH_TEXT } from '../../src/constants';
 import { useAppWithDoor } from './app-door';
 import type { TestDoorWindowState } from './app-door';
-import { chooseTrayItem, until } from './app-harness';
+import { chooseTrayItem, untilTray } from './app-harness';
 
 // The built page's app and its test door, made for each test and taken down after it.
 const session = useAppWithDoor();
@@ -38,7 +38,7 @@ describe('Home and Settings in the app', () => {
   it('opens Home from the tray on the stored Contexts, minimises and zooms the window, and shows Settings of this runtime', async () => {
     await seedStore(session.harness.runtimeDirectory);
     const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath });
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    await untilTray(app);
     const door = await session.connect();
 
     chooseTrayItem(app, 'Open Home');

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startModelEndpoint, type ModelEndpoint } from '../../desktop/model-endpoint.fixture';
 import { MODEL_SETTINGS_PUBLIC_ERRORS_EN } from '../../desktop/public-errors';
 import { PROTECTED_API_KEY_PREFIX } from '../../desktop/storage/settings-records';
-import { chooseTrayItem, readFixturePage, startAppHarness, until } from './app-harness';
+import { chooseTrayItem, readFixturePage, startAppHarness, until, untilTray } from './app-harness';
 import type { AppHarness, Report } from './app-harness';
 
 const API_KEY = 'sk-e2e-4f7c1d9a0b3e';
@@ -42,7 +42,7 @@ function filesUnder(directory: string): string[] {
 describe('model settings in the app on the Chromium host', () => {
   it('saves, tests and reads an endpoint with its key kept inside the main process; Local Codex is unavailable', async () => {
     const app = harness.launch({ PATH: `${fakeBin}:${process.env.PATH ?? ''}` });
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    await untilTray(app);
     chooseTrayItem(app, 'Settings…');
     await until('the page', () => harness.kinds().includes('done'));
     const reply = (kind: string) => (harness.reports.find((report: Report) => report.kind === kind)?.value ?? null) as Record<string, unknown>;

@@ -13,7 +13,7 @@ import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoin
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { clipboardIdentity, contextId } from '../../desktop/storage/organization-fixtures';
 import { useAppWithDoor } from './app-door';
-import { chooseTrayItem, until } from './app-harness';
+import { chooseTrayItem, until, untilTray } from './app-harness';
 
 const API_KEY = 'sk-e2e-organize-51c0d7';
 const KEPT = contextId(1);
@@ -89,7 +89,7 @@ describe('content organization in the app on the Chromium host', () => {
     // No display: the window is headless and the Clipboard in-process, so no
     // text another program left on this machine's clipboard joins the library.
     const app = session.harness.launch({ SORBIX_DEV_URL: '', SORBIX_TEST_DOOR: session.doorPath, DISPLAY: '', WAYLAND_DISPLAY: '' });
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    await untilTray(app);
 
     chooseTrayItem(app, 'Settings…');
     const door = await session.connect();

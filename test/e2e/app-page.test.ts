@@ -5,7 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useAppWithDoor } from './app-door';
-import { chooseTrayItem, ROOT, until } from './app-harness';
+import { chooseTrayItem, ROOT, untilTray } from './app-harness';
 
 // The built page's app and its test door, made for each test and taken down after it.
 const session = useAppWithDoor();
@@ -28,7 +28,7 @@ describe('the built window page in the app', () => {
 
   it('shows the create stage with the manual capture after Create Context in the tray', async () => {
     const app = session.harness.launch({ ...BUILT_PAGE, SORBIX_TEST_DOOR: session.doorPath });
-    await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+    await untilTray(app);
     const door = await session.connect();
 
     // The window is made at the first surface request.

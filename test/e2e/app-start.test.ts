@@ -1,7 +1,7 @@
 // The whole app on the Chromium host: the real entry with a small test page
 // served as the development page in place of the window page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseTrayItem, readFixturePage, startAppHarness, until } from './app-harness';
+import { chooseTrayItem, readFixturePage, startAppHarness, until, untilTray } from './app-harness';
 import type { AppHarness, Report } from './app-harness';
 
 const PAGE = readFixturePage('index.html');
@@ -24,7 +24,7 @@ const kinds = () => harness.kinds();
 describe('the app on the Chromium host', () => {
   it('a second launch exits at once; the running one opens Home and the page handshake shows it', async () => {
     const first = launch();
-    await until('the tray', () => first.output().includes('[Sorbix] shortcuts '));
+    await untilTray(first);
     expect(first.output()).toContain('[Sorbix] context store ready');
     expect(first.output()).toContain('[Sorbix] tray ready ');
     expect(reports).toEqual([]);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, chooseTrayItem, readFixturePage, scriptedDialogs, startAppHarness, until } from './app-harness';
+import { alive, chooseTrayItem, readFixturePage, scriptedDialogs, startAppHarness, until, untilTray } from './app-harness';
 import type { AppHarness, RunningApp } from './app-harness';
 
 let harnesses: AppHarness[] = [];
@@ -28,7 +28,7 @@ async function launchWithDialogs(name: string) {
   harnesses.push(harness);
   const dialogs = scriptedDialogs(path.join(scratch, `${name}-zenity`));
   const app = harness.launch(dialogs.env);
-  await until('the tray', () => app.output().includes('[Sorbix] shortcuts '));
+  await untilTray(app);
   return { harness, app, nextCall: dialogs.next };
 }
 

@@ -16,7 +16,7 @@ import { afterEach, beforeEach, expect } from 'vitest';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
-import { ROOT, scriptedDialogs } from './app-harness';
+import { ROOT, scriptedDialogs, trayDrawn } from './app-harness';
 import type { DialogCall, ScriptedDialogs } from './app-harness';
 import { browserWindowPicture } from './page-pictures';
 import { until } from './x-display';
@@ -137,7 +137,7 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
     child.on('exit', (code, signal) => done({ code, signal })),
   );
   await Promise.race([
-    until('the tray', () => output.includes('[Sorbix] shortcuts '), 45_000),
+    until('the tray', () => trayDrawn(output), 45_000),
     exited.then(({ code }) => {
       throw new Error(`The app ended before its tray was ready (exit ${code}):\n${output}`);
     }),
