@@ -11,7 +11,6 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 
 export interface Report {
   kind: string;
@@ -67,7 +66,9 @@ export async function startAppHarness(page: string): Promise<AppHarness> {
       const env: NodeJS.ProcessEnv = { ...process.env, SORBIX_HOME: runtimeDirectory, SORBIX_DEV_URL: pageUrl, ...extraEnv };
       delete env.PELMAR_HOME;
       delete env.VANTELLE_HOME;
-      const child = spawn(TSX, ['desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      // The app itself, not a tsx launcher: a kill at the end of a test must reach it, or it
+      // would live on and keep its grabs and windows on the display of the next test.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
       children.push(child);
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
