@@ -48,7 +48,7 @@ function phrase(next: Random, tokens: number): string {
   return text.trim() === '' ? 'x' : text.trim();
 }
 
-interface RowSpec {
+interface RowDraft {
   seed: string;
   text: string;
   searchText: string;
@@ -58,7 +58,7 @@ interface RowSpec {
 }
 
 /** The relations the reader makes between text, search text and preview, and some it does not. */
-function rowSpec(next: Random, seed: string): RowSpec {
+function rowDraft(next: Random, seed: string): RowDraft {
   const text = phrase(next, between(next, 1, next() < 0.15 ? 120 : 14));
   const extra = phrase(next, between(next, 1, 90));
   const shape = next();
@@ -76,7 +76,7 @@ function idOf(seed: string): string {
 }
 
 /** Writes rows as a restore would: straight into the table, in one transaction. */
-function insertRows(host: RecordTestHost, rows: readonly RowSpec[]): void {
+function insertRows(host: RecordTestHost, rows: readonly RowDraft[]): void {
   const insert = host.database.prepare(
     `INSERT INTO clipboard_items (id, signature, text, preview, search_text, formats_json, first_seen_at_ms,
        last_seen_at_ms, occurrence_count, pinned_at_ms, pin_state_updated_at_ms)
@@ -101,7 +101,7 @@ function insertRows(host: RecordTestHost, rows: readonly RowSpec[]): void {
 // Rows the index cannot mirror in memory and hands to SQLite: a NUL (which
 // ends LIKE and length()), lone surrogates (stored as ill-formed UTF-8), and
 // a genuine U+FFFD that only looks like one.
-const IRREGULAR_ROWS: RowSpec[] = [
+const IRREGULAR_ROWS: RowDraft[] = [
   { seed: 'nul', text: 'ab\u0000AB tail', searchText: 'ab\u0000AB tail ab', preview: 'ab AB tail', lastSeen: TIMES[1], pinned: false },
   { seed: 'nul-late', text: 'x a', searchText: 'x a\u0000 a%_', preview: 'x a', lastSeen: TIMES[1], pinned: true },
   { seed: 'surrogate', text: 'a\uD800b ab', searchText: 'a\uD800b ab', preview: 'a\uD800b ab', lastSeen: TIMES[3], pinned: false },
@@ -110,7 +110,7 @@ const IRREGULAR_ROWS: RowSpec[] = [
 ];
 
 // Long enough that a query taken from them passes the 50,000 bytes of a LIKE pattern.
-function longRows(next: Random): RowSpec[] {
+function longRows(next: Random): RowDraft[] {
   const core = Array.from({ length: 34_000 }, () => pick(next, ['ab', 'Ab', 'c', '%', '_'])).join('');
   return [
     { seed: 'long-1', text: core, searchText: core, preview: cutToUtf16Units(core, 160), lastSeen: TIMES[0], pinned: false },
@@ -223,7 +223,7 @@ describe('Clipboard search index', () => {
 
   it('answers exactly as the statement, before and after a random stream of writes through every path', async () => {
     const next = random(1_806);
-    const rows = Array.from({ length: 2_400 }, (_, i) => rowSpec(next, `row-${i}`));
+    const rows = Array.from({ length: 2_400 }, (_, i) => rowDraft(next, `row-${i}`));
     insertRows(host, [...rows, ...IRREGULAR_ROWS, ...longRows(next)]);
     // Small chunks: matches meet every chunk's first and last entry, and writes empty whole chunks.
     openIndex({ chunkUnits: 1_500 });
@@ -252,23 +252,23 @@ describe('Clipboard search index', () => {
       const choice = next();
       const [first, second, third] = known();
       if (choice < 0.3) {
-        const spec = rowSpec(next, `fresh-${(fresh += 1)}`);
+        const draft = rowDraft(next, `fresh-${(fresh += 1)}`);
         await upsertClipboardItemOperation(host, {
-          id: idOf(spec.seed),
-          signature: signatureOf(spec.seed),
-          text: spec.text,
-          searchText: spec.searchText,
+          id: idOf(draft.seed),
+          signature: signatureOf(draft.seed),
+          text: draft.text,
+          searchText: draft.searchText,
           formats: ['text'],
-          capturedAt: spec.lastSeen,
+          capturedAt: draft.lastSeen,
         });
       } else if (choice < 0.45 && first) {
         // A new sighting of a known content: new texts, widened times.
-        const spec = rowSpec(next, 'again');
+        const draft = rowDraft(next, 'again');
         await upsertClipboardItemOperation(host, {
           id: first.id,
           signature: first.signature,
-          text: spec.text,
-          searchText: spec.searchText,
+          text: draft.text,
+          searchText: draft.searchText,
           formats: ['text', 'html'],
           capturedAt: pick(next, TIMES) + between(next, 0, 5),
         });
@@ -286,7 +286,7 @@ describe('Clipboard search index', () => {
         });
       } else if (choice < 0.9 && first) {
         // As a restore might: REPLACE a row of a known signature under another id.
-        const spec = rowSpec(next, `replaced-${step}`);
+        const draft = rowDraft(next, `replaced-${step}`);
         host.withImmediateTransaction(() => {
           host.database
             .prepare(
@@ -294,12 +294,12 @@ describe('Clipboard search index', () => {
                  last_seen_at_ms, occurrence_count, pinned_at_ms, pin_state_updated_at_ms)
                VALUES (?, ?, ?, ?, ?, '["text"]', ?, ?, 1, NULL, ?)`,
             )
-            .run(idOf(spec.seed), first.signature, spec.text, spec.preview, spec.searchText, spec.lastSeen, spec.lastSeen, spec.lastSeen);
+            .run(idOf(draft.seed), first.signature, draft.text, draft.preview, draft.searchText, draft.lastSeen, draft.lastSeen, draft.lastSeen);
         });
       } else {
         // Several rows from one statement, as a merge from another table would write them.
-        const specs = Array.from({ length: 3 }, (_, i) => rowSpec(next, `bulk-${step}-${i}`));
-        const values = specs.map((spec) => ({ id: idOf(spec.seed), signature: signatureOf(spec.seed), ...spec }));
+        const drafts = Array.from({ length: 3 }, (_, i) => rowDraft(next, `bulk-${step}-${i}`));
+        const values = drafts.map((draft) => ({ id: idOf(draft.seed), signature: signatureOf(draft.seed), ...draft }));
         host.database
           .prepare(
             `INSERT INTO clipboard_items (id, signature, text, preview, search_text, formats_json, first_seen_at_ms,
@@ -319,18 +319,18 @@ describe('Clipboard search index', () => {
     expect(await clearClipboardItemsOperation(host)).toBeGreaterThan(CLIPBOARD_SEARCH_INDEX_MAX_CHANGES);
     await compare(5);
     const old = Array.from({ length: 10_030 }, (_, i) => ({
-      ...rowSpec(next, `old-${i}`),
+      ...rowDraft(next, `old-${i}`),
       text: `old ${pick(next, TOKENS)}${i % 97}`,
       searchText: `old ${pick(next, TOKENS)}${i % 97}`,
       preview: 'old',
       lastSeen: NOW - 100 * DAY - (i % 40),
     }));
-    insertRows(host, [...old, ...Array.from({ length: 1_200 }, (_, i) => rowSpec(next, `after-clear-${i}`)), ...IRREGULAR_ROWS]);
+    insertRows(host, [...old, ...Array.from({ length: 1_200 }, (_, i) => rowDraft(next, `after-clear-${i}`)), ...IRREGULAR_ROWS]);
     await compare(3);
     slices.runAll();
     host.counter = 99;
-    const spec = rowSpec(next, 'the-100th');
-    await upsertClipboardItemOperation(host, { id: idOf(spec.seed), signature: signatureOf(spec.seed), text: spec.text, searchText: spec.searchText, formats: ['text'] });
+    const draft = rowDraft(next, 'the-100th');
+    await upsertClipboardItemOperation(host, { id: idOf(draft.seed), signature: signatureOf(draft.seed), text: draft.text, searchText: draft.searchText, formats: ['text'] });
     expect(host.counter).toBe(0);
     expect(host.database.prepare('SELECT count(*) FROM clipboard_items WHERE last_seen_at_ms < ?').pluck().get(NOW - 90 * DAY)).toBe(10_000);
     await compare(150);
@@ -346,7 +346,7 @@ describe('Clipboard search index', () => {
 
   it('leaves the answers as they were when a write fails and rolls back', async () => {
     const next = random(7);
-    insertRows(host, Array.from({ length: 400 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 400 }, (_, i) => rowDraft(next, `row-${i}`)));
     openIndex();
     slices.runAll();
     const { accelerator, counts } = counted(index);
@@ -365,7 +365,7 @@ describe('Clipboard search index', () => {
       // A statement that a column check refuses, after a good one in the same transaction.
       () =>
         host.withImmediateTransaction(() => {
-          insertRows(host, [rowSpec(next, 'good')]);
+          insertRows(host, [rowDraft(next, 'good')]);
           host.database.prepare("UPDATE clipboard_items SET text = '   ' WHERE id = ?").run(first.id);
         }),
       // An upsert whose id another signature holds.
@@ -380,7 +380,7 @@ describe('Clipboard search index', () => {
 
   it('reads the rows written between its building slices', async () => {
     const next = random(11);
-    insertRows(host, Array.from({ length: 300 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 300 }, (_, i) => rowDraft(next, `row-${i}`)));
     let tick = 0;
     openIndex({ sliceMs: 3, chunkUnits: 400, clock: () => (tick += 1) });
     const { accelerator, counts } = counted(index);
@@ -393,7 +393,7 @@ describe('Clipboard search index', () => {
       const all = ids();
       await deleteClipboardItemOperation(host, all[Math.floor(all.length / 2)]);
       host.database.prepare("UPDATE clipboard_items SET search_text = search_text || ' zq' WHERE id = ?").run(all[slicesRun % all.length]);
-      insertRows(host, [rowSpec(next, `during-${slicesRun}`)]);
+      insertRows(host, [rowDraft(next, `during-${slicesRun}`)]);
       await expectSameAnswer(accelerator, 'a', { limit: 100, offset: 0 });
     }
     // Every search but the one after the last slice came while it was building.
@@ -455,7 +455,7 @@ describe('Clipboard search index', () => {
 
   it.each(UNSEEN_WRITES)('rebuilds after $name', async ({ act }) => {
     const next = random(3);
-    insertRows(host, Array.from({ length: 300 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 300 }, (_, i) => rowDraft(next, `row-${i}`)));
     openIndex();
     slices.runAll();
     const { accelerator, counts } = counted(index);
@@ -473,7 +473,7 @@ describe('Clipboard search index', () => {
 
   it('never answers a page holding a row that changed unrecorded, even when every other sign was put back', async () => {
     const next = random(4);
-    insertRows(host, Array.from({ length: 100 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 100 }, (_, i) => rowDraft(next, `row-${i}`)));
     insertRows(host, [{ seed: 'target', text: 'zq target', searchText: 'zq target', preview: 'zq target', lastSeen: NOW, pinned: false }]);
     openIndex();
     slices.runAll();
@@ -494,7 +494,7 @@ describe('Clipboard search index', () => {
 
   it('writes nothing to the database file and keeps the schema as it is', async () => {
     const next = random(5);
-    insertRows(host, Array.from({ length: 200 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 200 }, (_, i) => rowDraft(next, `row-${i}`)));
     host.database.pragma('wal_checkpoint(TRUNCATE)');
     const schema = () => host.database.prepare('SELECT type, name, sql FROM main.sqlite_master ORDER BY name').all();
     const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -542,7 +542,7 @@ describe('Clipboard search index', () => {
     },
   ])('turns itself off for $name, leaving the answers to the statement, and comes back', async ({ options, spoil, mend, message }) => {
     const next = random(9);
-    insertRows(host, Array.from({ length: 120 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 120 }, (_, i) => rowDraft(next, `row-${i}`)));
     spoil(host);
     openIndex(options);
     slices.runAll();
@@ -561,7 +561,7 @@ describe('Clipboard search index', () => {
 
   it('turns itself off with the code of a failure while building, and the next search brings it back', async () => {
     const next = random(21);
-    insertRows(host, Array.from({ length: 60 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 60 }, (_, i) => rowDraft(next, `row-${i}`)));
     openIndex();
     const { accelerator, counts } = counted(index);
     host.database.exec('DROP TABLE temp.clipboard_search_changes');
@@ -576,7 +576,7 @@ describe('Clipboard search index', () => {
 
   it('fails a page that meets a broken row as the statement does', async () => {
     const next = random(13);
-    insertRows(host, Array.from({ length: 50 }, (_, i) => rowSpec(next, `row-${i}`)));
+    insertRows(host, Array.from({ length: 50 }, (_, i) => rowDraft(next, `row-${i}`)));
     insertRows(host, [
       { seed: 'broken', text: 'ab broken', searchText: 'ab broken', preview: 'ab broken', lastSeen: NOW, pinned: false },
       { seed: 'exact', text: 'A', searchText: 'A', preview: 'A', lastSeen: TIMES[0], pinned: false },
