@@ -9,7 +9,7 @@ import { act, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { drainMicrotasks } from './root-harness';
+import { drainMicrotasks, mountedControls } from './root-harness';
 
 export interface RenderedPage {
   readonly container: HTMLElement;
@@ -60,16 +60,7 @@ export async function renderPage(element: ReactElement): Promise<RenderedPage> {
       });
       return event;
     },
-    async act(step) {
-      await act(async () => {
-        await step?.();
-        await drainMicrotasks();
-      });
-    },
-    async unmount() {
-      await act(async () => root.unmount());
-      container.remove();
-    },
+    ...mountedControls(root, container),
   };
   return page;
 }

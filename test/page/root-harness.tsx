@@ -68,6 +68,22 @@ export async function drainMicrotasks(rounds = 40): Promise<void> {
   for (let round = 0; round < rounds; round += 1) await Promise.resolve();
 }
 
+/** A step inside act that lets the answers it started arrive, and the unmount, of a mounted tree. */
+export function mountedControls(root: Root, container: HTMLElement) {
+  return {
+    async act(step?: () => unknown): Promise<void> {
+      await act(async () => {
+        await step?.();
+        await drainMicrotasks();
+      });
+    },
+    async unmount(): Promise<void> {
+      await act(async () => root.unmount());
+      container.remove();
+    },
+  };
+}
+
 export async function mountRoot(options: MountOptions = {}): Promise<MountedRoot> {
   const container = document.createElement('div');
   document.body.appendChild(container);
@@ -90,15 +106,6 @@ export async function mountRoot(options: MountOptions = {}): Promise<MountedRoot
     handlers: createRootHandlers(made),
     container,
     state: () => made.store.get(),
-    async act(step) {
-      await act(async () => {
-        await step?.();
-        await drainMicrotasks();
-      });
-    },
-    async unmount() {
-      await act(async () => root.unmount());
-      container.remove();
-    },
+    ...mountedControls(root!, container),
   };
 }
