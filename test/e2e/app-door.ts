@@ -77,13 +77,26 @@ function tryConnect(path: string): Promise<Socket | null> {
   });
 }
 
-/** Page-side: where a user would click the element, or why they could not. */
+/**
+ * Page-side: where a user would click the element, or why they could not.
+ * The box is read after the page has drawn two frames and must be the same in
+ * both: rows that have just mounted can still be laid out at a placeholder
+ * size, and a click aimed at that layout lands beside its target.
+ */
 function aimScript(selector: string): string {
-  return `(() => {
+  return `(async () => {
     const element = document.querySelector(${JSON.stringify(selector)});
     if (!element) return { missing: 'no element' };
     element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-    const box = element.getBoundingClientRect();
+    // A window that draws no frames (hidden, throttled) still answers.
+    const frame = () => new Promise((resolve) => { requestAnimationFrame(() => resolve()); setTimeout(resolve, 250); });
+    const measure = () => { const box = element.getBoundingClientRect(); return { box, key: [box.left, box.top, box.width, box.height].join() }; };
+    await frame();
+    const before = measure();
+    await frame();
+    const { box, key } = measure();
+    if (!element.isConnected) return { missing: 'removed from the page' };
+    if (key !== before.key) return { missing: 'still moving' };
     if (box.width < 1 || box.height < 1) return { missing: 'not shown' };
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
