@@ -8,6 +8,7 @@ import type { ContextDuplicateSource } from '../../shared/context-duplicate';
 import { failureCode, failureMessage, PageFailure, unwrapBridgeReply } from '../bridge-reply';
 import { createEmptyCaptureFields, findFieldValue, screenshotSaveWarning, toCaptureFieldSections } from '../capture/capture-fields';
 import type { CaptureSubmission } from '../capture/capture-submission';
+import { isolateOutsideText } from '../components/outside-text';
 import { DEMO_CONTEXT_TEMPLATE, isMarketingPreview, MARKETING_SCREENSHOT } from '../demo/demo-data';
 import { pickLocaleText } from '../locale-text';
 import { CAPTURE_WARNING_MESSAGES_EN, tableText } from '../page-errors';
@@ -152,7 +153,7 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
     rt.store.set({ captureError: pickLocaleText(locale, ...DUPLICATE_TEXT) });
     showToast(rt, {
       title: pickLocaleText(locale, '无需重复保存', 'Already saved'),
-      message: pickLocaleText(locale, `已存在相同网页和搜索标签：${duplicate.name}`, `The same page and search tags already exist: ${duplicate.name}`),
+      message: pickLocaleText(locale, `已存在相同网页和搜索标签：${isolateOutsideText(duplicate.name)}`, `The same page and search tags already exist: ${isolateOutsideText(duplicate.name)}`),
       icon: 'fa-clone',
       tone: 'warning',
     });
@@ -193,7 +194,7 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
         action: 'undo',
       });
     } else {
-      const copy = contextCompletionCopy(locale, { contextName: view.name });
+      const copy = contextCompletionCopy(locale, { contextName: isolateOutsideText(view.name) });
       showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, tone: 'success', action: 'undo' });
     }
   } catch (error) {
@@ -230,7 +231,7 @@ export async function undoContextCreation(rt: RootRuntime): Promise<void> {
     // No timer of its own: it goes with the rest of the Undo toast's time.
     replaceToast(rt, {
       title: pickLocaleText(locale, '已撤销', 'Undone'),
-      message: pickLocaleText(locale, `${target.name} 未保留`, `${target.name} was not kept`),
+      message: pickLocaleText(locale, `${isolateOutsideText(target.name)} 未保留`, `${isolateOutsideText(target.name)} was not kept`),
       icon: 'fa-rotate-left',
       tone: 'info',
     });
@@ -279,7 +280,7 @@ export async function saveContextEdits(rt: RootRuntime, view: ContextView, submi
         tone: 'warning',
       });
     } else {
-      const copy = contextCompletionCopy(locale, { contextName: next.name, operation: 'update' });
+      const copy = contextCompletionCopy(locale, { contextName: isolateOutsideText(next.name), operation: 'update' });
       showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, icon: 'fa-check', tone: 'success' });
     }
     return next;
@@ -348,7 +349,7 @@ export async function openContextPage(rt: RootRuntime, view: ContextView): Promi
   } catch (error) {
     showToast(rt, {
       title: pickLocaleText(locale, '打开页面失败', 'Could not open page'),
-      message: failureMessage(error) || view.pageUrl || view.url,
+      message: failureMessage(error) || isolateOutsideText(view.pageUrl || view.url),
       icon: DANGER_ICON,
       tone: 'danger',
     });

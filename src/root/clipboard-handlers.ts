@@ -3,6 +3,7 @@
 // the Clipboard generation.
 import { clipboardItemMatches } from '../view-models/clipboard-search';
 import { failureMessage, PageFailure, unwrapBridgeReply } from '../bridge-reply';
+import { isolateOutsideText } from '../components/outside-text';
 import { pickLocaleText } from '../locale-text';
 import { RENDERER_PUBLIC_ERRORS_EN, tableText } from '../page-errors';
 import { SEARCH_RESULT_LIMIT } from '../search/search-constants';
@@ -285,7 +286,7 @@ export async function copyClipboardItem(rt: RootRuntime, item: ClipboardItemView
     void refreshClipboard(rt);
     showToast(rt, {
       title: pickLocaleText(locale, '已复制', 'Copied'),
-      message: `${item.kind} · ${item.source === 'system' ? pickLocaleText(locale, '系统 Clipboard', 'System Clipboard') : item.sourceLabel}`,
+      message: `${isolateOutsideText(item.kind)} · ${item.source === 'system' ? pickLocaleText(locale, '系统 Clipboard', 'System Clipboard') : isolateOutsideText(item.sourceLabel)}`,
       icon: 'fa-copy',
       tone: 'info',
     });
