@@ -320,21 +320,31 @@ export function CaptureModal({
   const renderCaptureSectionNavItem = (section: CaptureSectionInfo) => {
     const isActive = active === section.id;
     const hasErrors = errors[section.id] > 0;
+    // Named by the section's label; its line and its badge describe it.
+    const id = `capture-nav-${section.id}`;
     return (
       <button
         type="button"
         key={section.id}
         className={`capture-nav-item${isActive ? ' is-active' : ''}`}
         aria-current={isActive ? 'location' : undefined}
+        aria-labelledby={`${id}-label`}
+        aria-describedby={`${id}-description ${id}-badge`}
         data-section={section.id}
         onClick={() => scrollToSection(section.id)}
       >
         <IconGlyph name={section.icon} className="capture-nav-icon" />
         <span className="capture-nav-text">
-          <span className="capture-nav-label">{pick(section.label[0], section.label[1])}</span>
-          <span className="capture-nav-description">{pick(section.description[0], section.description[1])}</span>
+          <span className="capture-nav-label" id={`${id}-label`}>
+            {pick(section.label[0], section.label[1])}
+          </span>
+          <span className="capture-nav-description" id={`${id}-description`}>
+            {pick(section.description[0], section.description[1])}
+          </span>
         </span>
-        <span className={`capture-nav-badge${hasErrors ? ' is-error' : ''}`}>{navBadge(section)}</span>
+        <span className={`capture-nav-badge${hasErrors ? ' is-error' : ''}`} id={`${id}-badge`}>
+          {navBadge(section)}
+        </span>
       </button>
     );
   };
