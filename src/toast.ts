@@ -1,4 +1,6 @@
 // The page's one toast: what it says and how long it shows.
+import type { OutsideSpan } from './components/outside-text';
+
 export type ToastTone = 'success' | 'warning' | 'danger' | 'info';
 
 export interface ToastNotice {
@@ -8,6 +10,8 @@ export interface ToastNotice {
   icon?: string;
   tone?: ToastTone | string;
   action?: 'undo';
+  /** Where `message` holds outside text (a name, an address), so the banner draws each such piece isolated. */
+  outside?: readonly OutsideSpan[];
 }
 
 export const TOAST_DURATION_MS = 4600;

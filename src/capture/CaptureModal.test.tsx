@@ -443,7 +443,8 @@ describe('stages and capture keys', () => {
     await open({ stage: 'saved', initialFields: toCaptureFieldSections({ url: 'https://a.test/', title: 'Alpha' }, 'en') });
     const dialog = view!.get('.capture-modal');
     expect(dialog.getAttribute('aria-label')).toBe('Context created');
-    expect(text('.capture-saved-title')).toBe('\u2068Alpha\u2069 created');
+    expect(text('.capture-saved-title')).toBe('Alpha created');
+    expect(view!.get('.capture-saved-title bdi').textContent).toBe('Alpha');
     expect(document.activeElement).toBe(view!.get('.capture-saved'));
     const event = await press(view!.get('.capture-saved'), 'Tab');
     expect(event.defaultPrevented).toBe(true);

@@ -9,7 +9,7 @@ import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
 import { normalizeScreenshotDescriptor } from '../../shared/screenshot-descriptor';
 import type { ScreenshotDescriptor } from '../../shared/screenshot-descriptor';
 import { IconGlyph } from '../components/IconGlyph';
-import { isolateOutsideText } from '../components/outside-text';
+import { placeOutsideText } from '../components/outside-text';
 import { ProductMark } from '../components/ProductBrand';
 import { pickLocaleText } from '../locale-text';
 import '../styles/capture.css';
@@ -183,7 +183,9 @@ export function CaptureModal({
 
   const saved = useMemo(() => sanitizeCaptureFieldSections(rows, locale), [rows, locale]);
   const name = composeContextName(saved, locale);
-  const copy = contextCompletionCopy(locale, { contextName: isolateOutsideText(name), operation: mode === 'edit' ? 'update' : 'create' });
+  const operation = mode === 'edit' ? 'update' : 'create';
+  const copy = contextCompletionCopy(locale, { contextName: name, operation });
+  const savedTitle = placeOutsideText((piece) => contextCompletionCopy(locale, { contextName: piece, operation }).title, [name]);
   const identityCheck = checkGroup('identity', rows.identity, saved.sanitizedUrl, locale);
   const tagsCheck = checkGroup('tags', rows.tags, saved.sanitizedUrl, locale);
   const errors: Record<CaptureSectionId, number> = { basic: identityCheck.errors, tags: tagsCheck.errors, screenshot: 0 };
@@ -295,7 +297,7 @@ export function CaptureModal({
         data-mode={mode}
         onKeyDown={trapCaptureDialogFocus}
       >
-        <CaptureSavedNotice copy={copy} announcementRef={announcementRef} />
+        <CaptureSavedNotice copy={copy} title={savedTitle} announcementRef={announcementRef} />
       </section>
     );
   }

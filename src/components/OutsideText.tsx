@@ -1,12 +1,13 @@
 // The page's one way of drawing outside text (outside-text.ts): as an isolate
 // with its bidirectional controls made visible, in an element, in a list of
-// pieces, or as the value of an input that saves the stored text unless the
-// user edits it.
+// pieces, within a sentence of the app's own, or as the value of an input that
+// saves the stored text unless the user edits it.
 import { Fragment, useLayoutEffect, useRef } from 'react';
 import type { InputHTMLAttributes } from 'react';
-import { applyOutsideTextEdit, drawOutsideText } from './outside-text';
+import { applyOutsideTextEdit, drawOutsideText, splitAtOutsideSpans } from './outside-text';
+import type { OutsideSpan } from './outside-text';
 
-export { drawOutsideText, isolateOutsideText } from './outside-text';
+export { drawOutsideText } from './outside-text';
 
 /** One piece of outside text, isolated from what stands beside it. */
 export function OutsideText({ text, className }: { text: unknown; className?: string }) {
@@ -24,6 +25,21 @@ export function OutsideTextList({ parts, separator = ' · ' }: { parts: readonly
           <OutsideText text={part} />
         </Fragment>
       ))}
+    </>
+  );
+}
+
+/**
+ * A sentence of the app's own, kept as one plain text, whose `outside` spans
+ * hold outside pieces: each such piece is drawn isolated, and every control,
+ * in a piece or not, is shown as the mark. The isolates add no characters.
+ */
+export function SentenceWithOutside({ text, outside }: { text: string; outside?: readonly OutsideSpan[] }) {
+  return (
+    <>
+      {splitAtOutsideSpans(text, outside).map((piece, index) =>
+        piece.outside ? <OutsideText key={index} text={piece.text} /> : <Fragment key={index}>{drawOutsideText(piece.text)}</Fragment>,
+      )}
     </>
   );
 }

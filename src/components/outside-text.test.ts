@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyOutsideTextEdit, BIDI_CONTROL_MARK as MARK, drawOutsideText, isolateOutsideText } from './outside-text';
+import { applyOutsideTextEdit, BIDI_CONTROL_MARK as MARK, drawOutsideText, placeOutsideText, splitAtOutsideSpans } from './outside-text';
+import type { OutsideSpan } from './outside-text';
 
 const RLO = '\u202E';
 
@@ -12,11 +13,43 @@ describe('drawing outside text', () => {
     expect(drawOutsideText(null)).toBe('');
     expect(drawOutsideText(42)).toBe('42');
   });
+});
 
-  it('isolates a piece for a plain-text sentence, leaving a blank one for the fallback', () => {
-    expect(isolateOutsideText(`report${RLO}txt.exe`)).toBe(`\u2068report${MARK}txt.exe\u2069`);
-    expect(isolateOutsideText('')).toBe('');
-    expect(isolateOutsideText('  ')).toBe('  ');
+describe('outside pieces in a sentence of the app\'s own', () => {
+  const pieceTexts = ({ text, outside }: { text: string; outside: readonly OutsideSpan[] }) => outside.map(([start, end]) => text.slice(start, end));
+
+  it.each([
+    ['after the words', (name: string) => `The same page and search tags already exist: ${name}`, ['Travel handbook'], ['Travel handbook']],
+    ['a name that is also one of the words', (name: string) => `The same page and search tags already exist: ${name}`, ['page'], ['page']],
+    ['a name that ends as the sentence does', (name: string) => `${name} was not kept`, ['notes was not kept'], ['notes was not kept']],
+    ['a name holding a stand-in', (name: string) => `${name} was not kept`, ['\uE000x\uE001'], ['\uE000x\uE001']],
+    ['a trimmed name', (name: string) => `${name.trim()} created`, ['  Docs '], ['Docs']],
+    ['a blank name and its fallback', (name: string) => `${name.trim() || 'Context'} created`, ['  '], ['Context']],
+    ['an empty piece', (url: string) => url, [''], []],
+  ])('finds the place of %s', (_case, render, pieces, expected) => {
+    const placed = placeOutsideText(render, pieces);
+    expect(placed.text).toBe(render(pieces[0]!));
+    expect(pieceTexts(placed)).toEqual(expected);
+  });
+
+  it('finds two equal pieces each in its own place', () => {
+    expect(placeOutsideText((kind, source) => `${kind} · ${source}`, ['Text', 'Text'])).toEqual({ text: 'Text · Text', outside: [[0, 4], [7, 11]] });
+  });
+
+  it('cuts the sentence at its spans, drawing a span that does not fit as ordinary text', () => {
+    expect(splitAtOutsideSpans('Docs · Page details saved', [[0, 4]])).toEqual([
+      { text: 'Docs', outside: true },
+      { text: ' · Page details saved', outside: false },
+    ]);
+    expect(splitAtOutsideSpans('a · b', [[4, 5], [0, 1]]).map((piece) => piece.outside)).toEqual([true, false, true]);
+    for (const spans of [undefined, [], [[2, 2]], [[3, 9]], [[-1, 2]], [[1.5, 3]]] as OutsideSpan[][]) {
+      expect(splitAtOutsideSpans('abcde', spans)).toEqual([{ text: 'abcde', outside: false }]);
+    }
+    expect(splitAtOutsideSpans('abcde', [[0, 3], [2, 4]])).toEqual([
+      { text: 'abc', outside: true },
+      { text: 'de', outside: false },
+    ]);
+    expect(splitAtOutsideSpans('', [])).toEqual([]);
   });
 });
 

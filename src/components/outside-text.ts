@@ -14,9 +14,6 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
  */
 export const BIDI_CONTROL_MARK = '\uFFFD';
 
-const FIRST_STRONG_ISOLATE = '\u2068';
-const POP_DIRECTIONAL_ISOLATE = '\u2069';
-
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   return value === null || value === undefined ? '' : String(value);
@@ -27,14 +24,55 @@ export function drawOutsideText(value: unknown): string {
   return asText(value).replace(BIDI_CONTROLS, BIDI_CONTROL_MARK);
 }
 
+/** Where a sentence of the app's own holds a piece of outside text: [start, end) in UTF-16 units. */
+export type OutsideSpan = readonly [start: number, end: number];
+
+/** A sentence of the app's own with outside pieces put in, and where each piece stands in it. */
+export interface TextWithOutside {
+  text: string;
+  outside: OutsideSpan[];
+}
+
+// Two stand-ins that differ, so that at most one of them can agree with the
+// first or last unit of a real piece.
+const STAND_INS = ['\uE000', '\uE001'] as const;
+
 /**
- * The drawn text as an isolate inside a sentence of the app's own, for texts
- * that can only be plain strings (toasts, completion titles). A blank text is
- * left as it is, so a caller's fallback for a blank name still applies.
+ * Puts outside pieces into a sentence and finds where each one landed, so the
+ * sentence stays exactly as written while its drawing isolates the pieces.
+ * `render` writes the sentence around the pieces it is given; it is also called
+ * with a stand-in for each piece in turn, and the stretch where the writings
+ * differ is that piece's place, whatever the words around it. A piece the
+ * sentence trims, or replaces with a fallback when blank, gets the place of
+ * what the sentence put there.
  */
-export function isolateOutsideText(value: unknown): string {
-  const drawn = drawOutsideText(value);
-  return drawn.trim() === '' ? drawn : `${FIRST_STRONG_ISOLATE}${drawn}${POP_DIRECTIONAL_ISOLATE}`;
+export function placeOutsideText(render: (...pieces: string[]) => string, pieces: readonly string[]): TextWithOutside {
+  const text = render(...pieces);
+  const outside: OutsideSpan[] = [];
+  pieces.forEach((_piece, index) => {
+    const variants = STAND_INS.map((standIn) => render(...pieces.map((piece, at) => (at === index ? standIn : piece))));
+    const start = Math.min(...variants.map((variant) => commonPrefixLength(text, variant)));
+    const end = text.length - Math.min(...variants.map((variant) => commonSuffixLength(text, variant)));
+    if (end > start) outside.push([start, end]);
+  });
+  return { text, outside };
+}
+
+/**
+ * The text cut at its outside spans, in order. A span out of range, empty or
+ * overlapping an earlier one is ignored: its stretch is drawn as the rest is.
+ */
+export function splitAtOutsideSpans(text: string, spans: readonly OutsideSpan[] | undefined): Array<{ text: string; outside: boolean }> {
+  const cut: Array<{ text: string; outside: boolean }> = [];
+  let at = 0;
+  for (const [start, end] of [...(spans ?? [])].sort((a, b) => a[0] - b[0])) {
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < at || end <= start || end > text.length) continue;
+    if (start > at) cut.push({ text: text.slice(at, start), outside: false });
+    cut.push({ text: text.slice(start, end), outside: true });
+    at = end;
+  }
+  if (at < text.length) cut.push({ text: text.slice(at), outside: false });
+  return cut;
 }
 
 function commonPrefixLength(a: string, b: string): number {

@@ -8,7 +8,6 @@ import type { ContextDuplicateSource } from '../../shared/context-duplicate';
 import { failureCode, failureMessage, PageFailure, unwrapBridgeReply } from '../bridge-reply';
 import { createEmptyCaptureFields, findFieldValue, screenshotSaveWarning, toCaptureFieldSections } from '../capture/capture-fields';
 import type { CaptureSubmission } from '../capture/capture-submission';
-import { isolateOutsideText } from '../components/outside-text';
 import { DEMO_CONTEXT_TEMPLATE, isMarketingPreview, MARKETING_SCREENSHOT } from '../demo/demo-data';
 import { pickLocaleText } from '../locale-text';
 import { CAPTURE_WARNING_MESSAGES_EN, tableText } from '../page-errors';
@@ -21,7 +20,7 @@ import { bridgeMember, clearRootTimer, isDesktop, startRootTimer } from './root-
 import type { RootRuntime } from './root-runtime';
 import { demoCaptureFields } from './root-state';
 import { cancelCapture } from './surface-close';
-import { DANGER_ICON, replaceToast, showToast } from './toasts';
+import { DANGER_ICON, messageWithOutside, replaceToast, showToast } from './toasts';
 
 export const DEMO_CAPTURE_DELAY_MS = 820;
 export const CLOSE_AFTER_SAVE_MS = 850;
@@ -153,7 +152,7 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
     rt.store.set({ captureError: pickLocaleText(locale, ...DUPLICATE_TEXT) });
     showToast(rt, {
       title: pickLocaleText(locale, '无需重复保存', 'Already saved'),
-      message: pickLocaleText(locale, `已存在相同网页和搜索标签：${isolateOutsideText(duplicate.name)}`, `The same page and search tags already exist: ${isolateOutsideText(duplicate.name)}`),
+      ...messageWithOutside((name) => pickLocaleText(locale, `已存在相同网页和搜索标签：${name}`, `The same page and search tags already exist: ${name}`), [duplicate.name]),
       icon: 'fa-clone',
       tone: 'warning',
     });
@@ -194,8 +193,9 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
         action: 'undo',
       });
     } else {
-      const copy = contextCompletionCopy(locale, { contextName: isolateOutsideText(view.name) });
-      showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, tone: 'success', action: 'undo' });
+      const copy = contextCompletionCopy(locale, { contextName: view.name });
+      const message = messageWithOutside((name) => contextCompletionCopy(locale, { contextName: name }).toastMessage, [view.name]);
+      showToast(rt, { title: copy.toastTitle, ...message, tone: 'success', action: 'undo' });
     }
   } catch (error) {
     if (failureCode(error) === 'context_exact_duplicate') {
@@ -231,7 +231,7 @@ export async function undoContextCreation(rt: RootRuntime): Promise<void> {
     // No timer of its own: it goes with the rest of the Undo toast's time.
     replaceToast(rt, {
       title: pickLocaleText(locale, '已撤销', 'Undone'),
-      message: pickLocaleText(locale, `${isolateOutsideText(target.name)} 未保留`, `${isolateOutsideText(target.name)} was not kept`),
+      ...messageWithOutside((name) => pickLocaleText(locale, `${name} 未保留`, `${name} was not kept`), [target.name]),
       icon: 'fa-rotate-left',
       tone: 'info',
     });
@@ -280,8 +280,9 @@ export async function saveContextEdits(rt: RootRuntime, view: ContextView, submi
         tone: 'warning',
       });
     } else {
-      const copy = contextCompletionCopy(locale, { contextName: isolateOutsideText(next.name), operation: 'update' });
-      showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, icon: 'fa-check', tone: 'success' });
+      const copy = contextCompletionCopy(locale, { contextName: next.name, operation: 'update' });
+      const message = messageWithOutside((name) => contextCompletionCopy(locale, { contextName: name, operation: 'update' }).toastMessage, [next.name]);
+      showToast(rt, { title: copy.toastTitle, ...message, icon: 'fa-check', tone: 'success' });
     }
     return next;
   } catch (error) {
@@ -347,9 +348,10 @@ export async function openContextPage(rt: RootRuntime, view: ContextView): Promi
   try {
     unwrapBridgeReply(await openContext(view), pickLocaleText(locale, '打开页面失败', 'Could not open page'), locale);
   } catch (error) {
+    const failure = failureMessage(error);
     showToast(rt, {
       title: pickLocaleText(locale, '打开页面失败', 'Could not open page'),
-      message: failureMessage(error) || isolateOutsideText(view.pageUrl || view.url),
+      ...(failure ? { message: failure } : messageWithOutside((url) => url, [view.pageUrl || view.url])),
       icon: DANGER_ICON,
       tone: 'danger',
     });

@@ -141,7 +141,8 @@ describe('saving the capture', () => {
     expect(mounted.state().captureStage).toBe(stage);
     expect(mounted.state().toast).toMatchObject({
       title: 'Already saved',
-      message: 'The same page and search tags already exist: \u2068Old docs\u2069',
+      message: 'The same page and search tags already exist: Old docs',
+      outside: [[45, 53]],
       icon: 'fa-clone',
       tone: 'warning',
     });
@@ -203,7 +204,7 @@ describe('saving the capture', () => {
       'version', 'displayName', 'pageType', 'identity', 'safety', 'mnemonicTags', 'capturedAt',
     ]);
     expect(mounted.state().contexts.map((view) => view.id)).toEqual([stored.id]);
-    expect(mounted.state().toast).toMatchObject({ title: 'Context created', message: '\u2068Team docs\u2069 · Page details saved', tone: 'success', action: 'undo' });
+    expect(mounted.state().toast).toMatchObject({ title: 'Context created', message: 'Team docs · Page details saved', tone: 'success', action: 'undo' });
   });
 });
 
@@ -249,7 +250,7 @@ describe('after a save', () => {
     await mounted.act(() => mounted.handlers.undoContextCreation());
     expect(fake.callsOf('deleteContext')).toEqual([[stored.id]]);
     expect(mounted.state().contexts).toEqual([]);
-    expect(mounted.state().toast).toMatchObject({ title: 'Undone', message: '\u2068Team docs\u2069 was not kept', icon: 'fa-rotate-left' });
+    expect(mounted.state().toast).toMatchObject({ title: 'Undone', message: 'Team docs was not kept', icon: 'fa-rotate-left' });
     await mounted.act(() => vi.advanceTimersByTimeAsync(1599));
     expect(mounted.state().toast?.title).toBe('Undone');
     await mounted.act(() => vi.advanceTimersByTimeAsync(1));
@@ -311,7 +312,8 @@ describe('saving edits from Home', () => {
     });
     expect((outcome as { name: string }).name).toBe('Team docs');
     expect(mounted.state().contexts.map((view) => view.name)).toEqual(['First', 'Team docs']);
-    expect(mounted.state().toast).toEqual({ title: 'Context updated', message: '\u2068Team docs\u2069 · Page details saved', icon: 'fa-check', tone: 'success' });
+    // The message reads as written; the banner isolates the name where it stands.
+    expect(mounted.state().toast).toEqual({ title: 'Context updated', message: 'Team docs · Page details saved', outside: [[0, 9]], icon: 'fa-check', tone: 'success' });
   });
 
   it.each([

@@ -3,7 +3,6 @@
 // the Clipboard generation.
 import { clipboardItemMatches } from '../view-models/clipboard-search';
 import { failureMessage, PageFailure, unwrapBridgeReply } from '../bridge-reply';
-import { isolateOutsideText } from '../components/outside-text';
 import { pickLocaleText } from '../locale-text';
 import { RENDERER_PUBLIC_ERRORS_EN, tableText } from '../page-errors';
 import { SEARCH_RESULT_LIMIT } from '../search/search-constants';
@@ -13,7 +12,7 @@ import { isObjectRecord, member, readFiniteNumber } from '../view-models/view-va
 import { bridgeMember } from './root-runtime';
 import type { RootRuntime } from './root-runtime';
 import type { ClipboardCaptureIssue } from './root-state';
-import { DANGER_ICON, showToast } from './toasts';
+import { DANGER_ICON, messageWithOutside, showToast } from './toasts';
 
 function captureIssueOf(captureError: unknown, locale: string): ClipboardCaptureIssue | null {
   if (!isObjectRecord(captureError)) return null;
@@ -286,7 +285,9 @@ export async function copyClipboardItem(rt: RootRuntime, item: ClipboardItemView
     void refreshClipboard(rt);
     showToast(rt, {
       title: pickLocaleText(locale, '已复制', 'Copied'),
-      message: `${isolateOutsideText(item.kind)} · ${item.source === 'system' ? pickLocaleText(locale, '系统 Clipboard', 'System Clipboard') : isolateOutsideText(item.sourceLabel)}`,
+      ...(item.source === 'system'
+        ? messageWithOutside((kind) => `${kind} · ${pickLocaleText(locale, '系统 Clipboard', 'System Clipboard')}`, [item.kind])
+        : messageWithOutside((kind, source) => `${kind} · ${source}`, [item.kind, item.sourceLabel])),
       icon: 'fa-copy',
       tone: 'info',
     });

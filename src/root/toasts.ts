@@ -1,4 +1,5 @@
 // One toast at a time, cleared 4600 ms after it was shown.
+import { placeOutsideText } from '../components/outside-text';
 import { TOAST_DURATION_MS } from '../toast';
 import type { ToastNotice } from '../toast';
 import { startRootTimer } from './root-runtime';
@@ -15,3 +16,13 @@ export function replaceToast(rt: RootRuntime, notice: ToastNotice | null): void 
 }
 
 export const DANGER_ICON = 'fa-triangle-exclamation';
+
+/**
+ * A message that puts outside pieces (names, addresses) into the app's own
+ * words: the message reads exactly as written, and the banner draws each piece
+ * isolated.
+ */
+export function messageWithOutside(render: (...pieces: string[]) => string, pieces: readonly string[]): Pick<ToastNotice, 'message' | 'outside'> {
+  const { text, outside } = placeOutsideText(render, pieces);
+  return { message: text, outside };
+}

@@ -65,7 +65,7 @@ describe('journey: capture', () => {
     await app.door.screenshot('journey-capture-saved');
     await app.door.click('.toast-undo');
     await until('the Context gone from the store', () => stored(app).length === 0);
-    expect(await toast(app)).toContain(`\u2068${TITLE}\u2069 was not kept`);
+    expect(await toast(app)).toContain(`${TITLE} was not kept`);
 
     // Saved again, for good.
     await app.door.waitFor('the dialog to close', `!document.querySelector('.capture-modal')`);
@@ -86,7 +86,7 @@ describe('journey: capture', () => {
     await captureByHand(app, 'travel, policies,');
     await app.door.click('.capture-primary');
     await app.door.waitFor('the duplicate message', `document.querySelector('.capture-error')?.innerText === 'The same page and search tags already exist.'`);
-    expect(await toast(app)).toMatch(/^Already saved\s+The same page and search tags already exist: \u2068Travel handbook\u2069/);
+    expect(await toast(app)).toMatch(/^Already saved\s+The same page and search tags already exist: Travel handbook/);
     expect(await app.door.evaluate(`document.querySelector('.capture-modal').dataset.stage`)).toBe('manual');
     await app.door.screenshot('journey-capture-duplicate');
     expect(stored(app)).toHaveLength(1);

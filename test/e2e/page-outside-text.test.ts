@@ -138,6 +138,11 @@ describe('a right-to-left override in stored text', () => {
     const [first] = await callsOf(page, 'updateContext');
     expect(first![1]).toMatchObject({ title: TITLE, displayName: TITLE });
     expect(await readLeftToRight(page, '.toast-message')).toBe(`${DRAWN_TITLE} · Page details saved`);
+    // The name is the toast's one isolate, and the message holds nothing the sentence does not.
+    expect(await page.locator('.toast-message bdi').evaluateAll((pieces) => pieces.map((piece) => [piece.textContent, getComputedStyle(piece).unicodeBidi]))).toEqual([
+      [DRAWN_TITLE, 'isolate'],
+    ]);
+    expect(await page.locator('.toast-message').textContent()).toBe(`${DRAWN_TITLE} · Page details saved`);
     await saveScreenshot(page, 'outside-text-toast');
 
     // Typed into: the user's letters join the stored title, whose override stays where it was.
