@@ -1,6 +1,6 @@
 // The one toast of the page, floating near the top right corner.
 import { pickLocaleText } from '../locale-text';
-import { toastTone } from '../toast';
+import { outsideTextPlaces, toastTone } from '../toast';
 import type { ToastNotice } from '../toast';
 import { IconGlyph } from './IconGlyph';
 import { SentenceWithOutside } from './OutsideText';
@@ -23,7 +23,7 @@ export function ToastBanner({ locale, toast, onDismiss, onUndo }: ToastBannerPro
       <div className="toast-body">
         <strong className="toast-title">{toast.title}</strong>
         <span className="toast-message">
-          <SentenceWithOutside text={toast.message} outside={toast.outside} />
+          <SentenceWithOutside text={toast.message} outside={outsideTextPlaces(toast)} />
         </span>
       </div>
       {toast.action === 'undo' ? (
