@@ -3,6 +3,7 @@
 // came from, then the group's alert.
 import { classNames } from '../components/class-names';
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideTextInput } from '../components/OutsideText';
 import { pickLocaleText } from '../locale-text';
 import { checkGroup, checkRow } from './capture-dialog-model';
 import type { EditableSection } from './capture-dialog-model';
@@ -82,7 +83,7 @@ export function CaptureFieldGroup({ locale, section, rows, sanitizedUrl, onChang
             >
               <IconGlyph name={toggle.icon} family={toggle.icon === 'fa-square' ? 'regular' : 'solid'} />
             </button>
-            <input
+            <OutsideTextInput
               className="capture-field-name"
               type="text"
               value={name}
@@ -93,9 +94,9 @@ export function CaptureFieldGroup({ locale, section, rows, sanitizedUrl, onChang
               aria-describedby={check.nameInvalid && group.alert !== null ? alertId : undefined}
               spellCheck={false}
               autoComplete="off"
-              onChange={(event) => onChange(section, row.id, 'name', event.currentTarget.value)}
+              onValueChange={(value) => onChange(section, row.id, 'name', value)}
             />
-            <input
+            <OutsideTextInput
               className="capture-field-value"
               type="text"
               value={typeof row.value === 'string' ? row.value : String(row.value ?? '')}
@@ -106,7 +107,7 @@ export function CaptureFieldGroup({ locale, section, rows, sanitizedUrl, onChang
               aria-describedby={check.valueInvalid && group.alert !== null ? alertId : undefined}
               spellCheck={false}
               autoComplete="off"
-              onChange={(event) => onChange(section, row.id, 'value', event.currentTarget.value)}
+              onValueChange={(value) => onChange(section, row.id, 'value', value)}
             />
             <div className="capture-field-source">
               <span className="capture-field-origin">{localizeFieldLabel(locale, row.source)}</span>

@@ -358,6 +358,20 @@ describe('the screenshot', () => {
       expect(shotNote()).toBe(note);
     });
 
+    it('shows an override in a stored title as a mark, and saves the stored title unless the title is edited', async () => {
+      const spoofed = toContextView({ id: 'c-9', url: 'https://docs.test/files', title: 'report\u202Etxt.exe' }, 'en');
+      const props = await open({ ...editProps(undefined), initialFields: contextToCaptureDraft(spoofed, 'en'), captureKey: 'edit:c-9', contextId: 'c-9', screenshot: null });
+      expect(valueInput('page-title').value).toBe('report\uFFFDtxt.exe');
+      await typeInto(valueInput('page-url'), 'https://docs.test/files/2');
+      await click(primary());
+      expect(props.submissions[0]).toMatchObject({ pageTitle: 'report\u202Etxt.exe', name: 'report\u202Etxt.exe' });
+
+      await typeInto(valueInput('page-title'), 'report\uFFFDtxt.exe (2)');
+      expect(valueInput('page-title').value).toBe('report\uFFFDtxt.exe (2)');
+      await click(primary());
+      expect(props.submissions[1]!.pageTitle).toBe('report\u202Etxt.exe (2)');
+    });
+
     it('drops the answer of an earlier run, and gives no first focus', async () => {
       const answers: Array<(value: unknown) => void> = [];
       const loader = () => new Promise((resolve) => answers.push(resolve));
@@ -430,6 +444,7 @@ describe('stages and capture keys', () => {
     const dialog = view!.get('.capture-modal');
     expect(dialog.getAttribute('aria-label')).toBe('Context created');
     expect(text('.capture-saved-title')).toBe('Alpha created');
+    expect(view!.get('.capture-saved-title bdi').textContent).toBe('Alpha');
     expect(document.activeElement).toBe(view!.get('.capture-saved'));
     const event = await press(view!.get('.capture-saved'), 'Tab');
     expect(event.defaultPrevented).toBe(true);

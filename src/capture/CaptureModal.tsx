@@ -9,6 +9,7 @@ import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
 import { normalizeScreenshotDescriptor } from '../../shared/screenshot-descriptor';
 import type { ScreenshotDescriptor } from '../../shared/screenshot-descriptor';
 import { IconGlyph } from '../components/IconGlyph';
+import { placeOutsideText } from '../components/outside-text';
 import { ProductMark } from '../components/ProductBrand';
 import { pickLocaleText } from '../locale-text';
 import '../styles/capture.css';
@@ -182,7 +183,9 @@ export function CaptureModal({
 
   const saved = useMemo(() => sanitizeCaptureFieldSections(rows, locale), [rows, locale]);
   const name = composeContextName(saved, locale);
-  const copy = contextCompletionCopy(locale, { contextName: name, operation: mode === 'edit' ? 'update' : 'create' });
+  const operation = mode === 'edit' ? 'update' : 'create';
+  const copy = contextCompletionCopy(locale, { contextName: name, operation });
+  const savedTitle = placeOutsideText((piece) => contextCompletionCopy(locale, { contextName: piece, operation }).title, [name]);
   const identityCheck = checkGroup('identity', rows.identity, saved.sanitizedUrl, locale);
   const tagsCheck = checkGroup('tags', rows.tags, saved.sanitizedUrl, locale);
   const errors: Record<CaptureSectionId, number> = { basic: identityCheck.errors, tags: tagsCheck.errors, screenshot: 0 };
@@ -294,7 +297,7 @@ export function CaptureModal({
         data-mode={mode}
         onKeyDown={trapCaptureDialogFocus}
       >
-        <CaptureSavedNotice copy={copy} announcementRef={announcementRef} />
+        <CaptureSavedNotice copy={copy} title={savedTitle} announcementRef={announcementRef} />
       </section>
     );
   }
@@ -319,21 +322,31 @@ export function CaptureModal({
   const renderCaptureSectionNavItem = (section: CaptureSectionInfo) => {
     const isActive = active === section.id;
     const hasErrors = errors[section.id] > 0;
+    // Named by the section's label; its line and its badge describe it.
+    const id = `capture-nav-${section.id}`;
     return (
       <button
         type="button"
         key={section.id}
         className={`capture-nav-item${isActive ? ' is-active' : ''}`}
         aria-current={isActive ? 'location' : undefined}
+        aria-labelledby={`${id}-label`}
+        aria-describedby={`${id}-description ${id}-badge`}
         data-section={section.id}
         onClick={() => scrollToSection(section.id)}
       >
         <IconGlyph name={section.icon} className="capture-nav-icon" />
         <span className="capture-nav-text">
-          <span className="capture-nav-label">{pick(section.label[0], section.label[1])}</span>
-          <span className="capture-nav-description">{pick(section.description[0], section.description[1])}</span>
+          <span className="capture-nav-label" id={`${id}-label`}>
+            {pick(section.label[0], section.label[1])}
+          </span>
+          <span className="capture-nav-description" id={`${id}-description`}>
+            {pick(section.description[0], section.description[1])}
+          </span>
         </span>
-        <span className={`capture-nav-badge${hasErrors ? ' is-error' : ''}`}>{navBadge(section)}</span>
+        <span className={`capture-nav-badge${hasErrors ? ' is-error' : ''}`} id={`${id}-badge`}>
+          {navBadge(section)}
+        </span>
       </button>
     );
   };

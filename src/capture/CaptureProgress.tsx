@@ -3,6 +3,8 @@
 import type { RefObject } from 'react';
 import type { ContextCompletionTexts } from '../../shared/locale';
 import { IconGlyph } from '../components/IconGlyph';
+import type { TextWithOutside } from '../components/outside-text';
+import { SentenceWithOutside } from '../components/OutsideText';
 import { pickLocaleText } from '../locale-text';
 
 type Pair = readonly [string, string];
@@ -48,14 +50,23 @@ export function CaptureProgress({ locale, stage }: { locale: string; stage: 'sca
   );
 }
 
-export function CaptureSavedNotice({ copy, announcementRef }: { copy: ContextCompletionTexts; announcementRef: RefObject<HTMLDivElement | null> }) {
+export interface CaptureSavedNoticeProps {
+  copy: ContextCompletionTexts;
+  /** The copy's title with the place of the Context's name in it. */
+  title: TextWithOutside;
+  announcementRef: RefObject<HTMLDivElement | null>;
+}
+
+export function CaptureSavedNotice({ copy, title, announcementRef }: CaptureSavedNoticeProps) {
   return (
     <div className="capture-saved" role="status" aria-live="polite" tabIndex={-1} ref={announcementRef}>
       <span className="capture-saved-mark">
         <IconGlyph name="fa-check" />
       </span>
       <p className="capture-saved-eyebrow">{copy.eyebrow}</p>
-      <h2 className="capture-saved-title">{copy.title}</h2>
+      <h2 className="capture-saved-title">
+        <SentenceWithOutside text={title.text} outside={title.outside} />
+      </h2>
       <p className="capture-saved-description">{copy.description}</p>
     </div>
   );

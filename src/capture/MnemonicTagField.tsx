@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import type { ChangeEvent, CompositionEvent, KeyboardEvent, RefObject } from 'react';
 import { appendMnemonicTags, consumeMnemonicInput } from '../../shared/mnemonic-tags';
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideText } from '../components/OutsideText';
 import { pickLocaleText } from '../locale-text';
 
 export interface MnemonicTagFieldProps {
@@ -71,7 +72,9 @@ export function MnemonicTagField({ locale, tags, pending, inputRef, onChange }: 
           <ul className="mnemonic-chips" aria-label={pickLocaleText(locale, '已添加的助记标签', 'Added mnemonic tags')} aria-live="polite">
             {tags.map((tag) => (
               <li className="mnemonic-chip" key={tag}>
-                <span className="mnemonic-chip-text">{tag}</span>
+                <span className="mnemonic-chip-text">
+                  <OutsideText text={tag} />
+                </span>
                 <button
                   type="button"
                   className="mnemonic-chip-remove"

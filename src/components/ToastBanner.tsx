@@ -1,8 +1,9 @@
 // The one toast of the page, floating near the top right corner.
 import { pickLocaleText } from '../locale-text';
-import { toastTone } from '../toast';
+import { outsideTextPlaces, toastTone } from '../toast';
 import type { ToastNotice } from '../toast';
 import { IconGlyph } from './IconGlyph';
+import { SentenceWithOutside } from './OutsideText';
 
 export interface ToastBannerProps {
   locale: string;
@@ -21,7 +22,9 @@ export function ToastBanner({ locale, toast, onDismiss, onUndo }: ToastBannerPro
       </span>
       <div className="toast-body">
         <strong className="toast-title">{toast.title}</strong>
-        <span className="toast-message">{toast.message}</span>
+        <span className="toast-message">
+          <SentenceWithOutside text={toast.message} outside={outsideTextPlaces(toast)} />
+        </span>
       </div>
       {toast.action === 'undo' ? (
         <button type="button" className="toast-undo" onClick={onUndo}>

@@ -6,6 +6,7 @@ import '../../test/page/root-harness';
 import { IconGlyph } from './IconGlyph';
 import { ProductLockup, ProductMark } from './ProductBrand';
 import { formatScreenshotSize } from './screenshot-size';
+import { toastNotice } from '../toast';
 import { ToastBanner } from './ToastBanner';
 import type { ToastBannerProps } from './ToastBanner';
 
@@ -53,6 +54,17 @@ describe('toast banner', () => {
     const plain = await banner({ title: 'Copied', message: 'Text', icon: 'fa-copy' });
     expect(plain.querySelector('.toast-undo')).toBeNull();
     expect(plain.querySelector('.toast-badge i')!.className).toBe('fa-solid fa-copy');
+  });
+
+  it('draws the outside pieces of the message isolated, adding no characters, with every control shown as the mark', async () => {
+    const message = 'Q3 \u202Etxt.exe was not kept \u202E';
+    const root = await banner(toastNotice({ title: 'Undone', message, outside: [[0, 11]] }));
+    const drawn = root.querySelector('.toast-message')!;
+    expect(drawn.textContent).toBe('Q3 \uFFFDtxt.exe was not kept \uFFFD');
+    expect([...drawn.querySelectorAll('bdi')].map((piece) => piece.textContent)).toEqual(['Q3 \uFFFDtxt.exe']);
+    expect((await banner(toastNotice({ title: 'Undone', message: 'Docs was not kept', outside: [[0, 4]] }))).querySelector('.toast-message')!.textContent).toBe(
+      'Docs was not kept',
+    );
   });
 
   it('draws nothing without a toast', async () => {

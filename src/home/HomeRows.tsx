@@ -2,6 +2,7 @@
 // label, a Clipboard library row, and the empty library's notice. Each draws
 // what it is given and reports clicks to its caller.
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideText } from '../components/OutsideText';
 import { pickLocaleText } from '../locale-text';
 import type { ClipboardStatus } from '../root/root-state';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
@@ -46,9 +47,11 @@ export function ContextListRow({ locale, context, onClick }: ContextListRowProps
       <span className="context-cell context-cell-name">
         <IconGlyph name="fa-layer-group" className="context-cell-icon" />
         <span className="context-cell-text">
-          <strong className="context-name">{context.name}</strong>
+          <strong className="context-name">
+            <OutsideText text={context.name} />
+          </strong>
           <span className="context-sub">
-            {context.primaryPage} · {pageType}
+            <OutsideText text={context.primaryPage} /> · <OutsideText text={pageType} />
           </span>
         </span>
         {context.pinned ? <IconGlyph name="fa-star" className="context-pin" /> : null}
@@ -56,14 +59,18 @@ export function ContextListRow({ locale, context, onClick }: ContextListRowProps
       <span className="context-cell context-cell-category">
         <IconGlyph name="fa-folder-tree" className="context-cell-icon" />
         <span className="context-cell-text">
-          <span className={context.aiCategory ? 'context-category' : 'context-category is-empty'}>{category}</span>
+          <span className={context.aiCategory ? 'context-category' : 'context-category is-empty'}>
+            <OutsideText text={category} />
+          </span>
           <span className="context-sub">{pickLocaleText(locale, '自动归类', 'Auto category')}</span>
         </span>
       </span>
       <span className="context-cell context-cell-page">
         <span className="context-chip" title={pickLocaleText(locale, '页面类型', 'Page type')} aria-label={`${pickLocaleText(locale, '页面类型', 'Page type')} ${pageType}`}>
           <IconGlyph name="fa-window-maximize" />
-          <span>{pageType}</span>
+          <span>
+            <OutsideText text={pageType} />
+          </span>
         </span>
         <span
           className={screenshot ? 'context-chip has-screenshot' : 'context-chip'}
@@ -103,12 +110,16 @@ export function ClipboardHistoryRow({ locale, item, onCopy, onDelete }: Clipboar
           <IconGlyph name={item.icon} />
         </span>
         <span className="clipboard-text">
-          <strong className="clipboard-title">{item.title}</strong>
+          <strong className="clipboard-title">
+            <OutsideText text={item.title} />
+          </strong>
           <span className="clipboard-sub">
-            {source} · {item.preview}
+            <OutsideText text={source} /> · <OutsideText text={item.preview} />
           </span>
         </span>
-        <span className="clipboard-kind">{item.kind}</span>
+        <span className="clipboard-kind">
+          <OutsideText text={item.kind} />
+        </span>
         <span className="clipboard-time">{time}</span>
         <span className="clipboard-hint">
           <IconGlyph name="fa-copy" />

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { PRODUCT_NAME } from '../../shared/product';
 import { IconGlyph } from '../components/IconGlyph';
+import { drawOutsideText, OutsideText } from '../components/OutsideText';
 import { ProductMark } from '../components/ProductBrand';
 import { SidebarWindowControls } from '../components/SidebarWindowControls';
 import { pickLocaleText } from '../locale-text';
@@ -28,6 +29,7 @@ export interface HomeSidebarProps {
 
 interface NavEntryProps {
   icon: string;
+  /** Drawn as outside text: category names come from the model. */
   label: string;
   count: number;
   active: boolean;
@@ -44,11 +46,13 @@ function NavEntry({ icon, label, count, active, onClick, className = '', expande
       className={`home-nav-entry sidebar-entry ${className}${active ? ' is-active' : ''}`}
       aria-current={active ? 'page' : undefined}
       aria-expanded={expanded}
-      title={label}
+      title={drawOutsideText(label)}
       onClick={onClick}
     >
       <IconGlyph name={icon} className="home-nav-icon sidebar-entry-icon" />
-      <span className="home-nav-label">{label}</span>
+      <span className="home-nav-label">
+        <OutsideText text={label} />
+      </span>
       {trailing}
       <span className="home-nav-count">{count}</span>
     </button>

@@ -2,6 +2,7 @@
 // panel, cards and category breakdown; the Context list; the Clipboard
 // library.
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideText } from '../components/OutsideText';
 import { CLIPBOARD_OLDER_ITEMS, CLIPBOARD_RECENT_DAYS } from '../constants';
 import { pickLocaleText } from '../locale-text';
 import { HomeOrganizationPanel } from '../organization/HomeOrganizationPanel';
@@ -113,7 +114,9 @@ export function HomeOverview(props: HomeOverviewProps) {
               const share = categoryShare(entry.count, total);
               return (
                 <button key={entry.id} type="button" className="home-breakdown-row" onClick={() => props.onSelectCategory(entry.name)}>
-                  <span className="home-breakdown-name">{entry.name}</span>
+                  <span className="home-breakdown-name">
+                    <OutsideText text={entry.name} />
+                  </span>
                   <span className="home-breakdown-count">{contextCountLabel(entry.count)}</span>
                   <span className="home-breakdown-bar" aria-hidden="true">
                     <span className="home-breakdown-fill" style={{ width: `${share}%` }} />
@@ -152,7 +155,7 @@ export function HomeContextList({ locale, shown, total, categoryFilter, onOpen }
     <div className="home-view home-list">
       <header className="home-toolbar">
         <div className="home-toolbar-title">
-          <h1 className="home-title">{categoryFilter ?? pickLocaleText(locale, '全部 Context', 'All Contexts')}</h1>
+          <h1 className="home-title">{categoryFilter !== null ? <OutsideText text={categoryFilter} /> : pickLocaleText(locale, '全部 Context', 'All Contexts')}</h1>
           <span className="home-toolbar-count">{contextCountLabel(shown.length)}</span>
         </div>
         <span className="home-toolbar-note">

@@ -1,6 +1,8 @@
 // One organization action as a list line, in the Home panel (with the names
 // of the loaded Contexts) and in the run log (without them).
+import type { ReactNode } from 'react';
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideText, OutsideTextList } from '../components/OutsideText';
 import { pickLocaleText } from '../locale-text';
 import type { ContextOrganizationActionView } from './run-views';
 
@@ -31,7 +33,12 @@ export function resolveContextName(value: string, contextNames?: ContextNames): 
   return name === undefined || name === '' ? value : name;
 }
 
-function leftSide(action: ContextOrganizationActionView, locale: string, contextNames?: ContextNames): string {
+/** Names and categories are outside text; the fallbacks are the app's own. */
+function outsideOr(text: string, fallback: string): ReactNode {
+  return text !== '' ? <OutsideText text={text} /> : fallback;
+}
+
+function leftSide(action: ContextOrganizationActionView, locale: string, contextNames?: ContextNames): ReactNode {
   if (action.type === 'clipboard-merge') {
     const count = action.sources.length;
     return pickLocaleText(locale, `${count} 条相同 Clipboard`, `${count} identical Clipboard items`);
@@ -41,18 +48,18 @@ function leftSide(action: ContextOrganizationActionView, locale: string, context
     if (names.length > 0 && names.every((name) => CONTEXT_ID_FORM.test(name))) {
       return pickLocaleText(locale, `${names.length} 个 Context`, `${names.length} Contexts`);
     }
-    if (names.length > 0) return names.join(' + ');
-    return resolveContextName(action.contextName, contextNames) || pickLocaleText(locale, '多个 Context', 'Multiple Contexts');
+    if (names.length > 0) return <OutsideTextList parts={names} separator=" + " />;
+    return outsideOr(resolveContextName(action.contextName, contextNames), pickLocaleText(locale, '多个 Context', 'Multiple Contexts'));
   }
-  return resolveContextName(action.contextName, contextNames) || 'Context';
+  return outsideOr(resolveContextName(action.contextName, contextNames), 'Context');
 }
 
-function rightSide(action: ContextOrganizationActionView, locale: string): string {
+function rightSide(action: ContextOrganizationActionView, locale: string): ReactNode {
   if (action.type === 'clipboard-merge') return pickLocaleText(locale, '1 条本地记录', '1 local item');
   // A stored classification names its own Context as the target too; such a
   // target would only repeat the left side, so the category stands there.
   const ownName = action.type !== 'merge' && action.targetName === action.contextName;
-  return (ownName ? action.category : '') || action.targetName || action.category || pickLocaleText(locale, '已整理', 'Organized');
+  return outsideOr((ownName ? action.category : '') || action.targetName || action.category, pickLocaleText(locale, '已整理', 'Organized'));
 }
 
 export function OrganizationActionItem({ action, locale, contextNames }: OrganizationActionItemProps) {
@@ -77,7 +84,11 @@ export function OrganizationActionItem({ action, locale, contextNames }: Organiz
             {pickLocaleText(locale, `累计出现 ${occurrences} 次；内容未发送给模型。`, `${occurrences} total occurrences; content was not sent to the model.`)}
           </span>
         ) : null}
-        {action.description !== '' ? <span className="organization-action-description">{action.description}</span> : null}
+        {action.description !== '' ? (
+          <span className="organization-action-description">
+            <OutsideText text={action.description} />
+          </span>
+        ) : null}
       </div>
     </li>
   );

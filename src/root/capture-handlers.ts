@@ -20,7 +20,7 @@ import { bridgeMember, clearRootTimer, isDesktop, startRootTimer } from './root-
 import type { RootRuntime } from './root-runtime';
 import { demoCaptureFields } from './root-state';
 import { cancelCapture } from './surface-close';
-import { DANGER_ICON, replaceToast, showToast } from './toasts';
+import { DANGER_ICON, messageWithOutside, replaceToast, showToast } from './toasts';
 
 export const DEMO_CAPTURE_DELAY_MS = 820;
 export const CLOSE_AFTER_SAVE_MS = 850;
@@ -152,7 +152,7 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
     rt.store.set({ captureError: pickLocaleText(locale, ...DUPLICATE_TEXT) });
     showToast(rt, {
       title: pickLocaleText(locale, '无需重复保存', 'Already saved'),
-      message: pickLocaleText(locale, `已存在相同网页和搜索标签：${duplicate.name}`, `The same page and search tags already exist: ${duplicate.name}`),
+      ...messageWithOutside((name) => pickLocaleText(locale, `已存在相同网页和搜索标签：${name}`, `The same page and search tags already exist: ${name}`), [duplicate.name]),
       icon: 'fa-clone',
       tone: 'warning',
     });
@@ -194,7 +194,8 @@ export async function saveCapturedContext(rt: RootRuntime, submission: CaptureSu
       });
     } else {
       const copy = contextCompletionCopy(locale, { contextName: view.name });
-      showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, tone: 'success', action: 'undo' });
+      const message = messageWithOutside((name) => contextCompletionCopy(locale, { contextName: name }).toastMessage, [view.name]);
+      showToast(rt, { title: copy.toastTitle, ...message, tone: 'success', action: 'undo' });
     }
   } catch (error) {
     if (failureCode(error) === 'context_exact_duplicate') {
@@ -230,7 +231,7 @@ export async function undoContextCreation(rt: RootRuntime): Promise<void> {
     // No timer of its own: it goes with the rest of the Undo toast's time.
     replaceToast(rt, {
       title: pickLocaleText(locale, '已撤销', 'Undone'),
-      message: pickLocaleText(locale, `${target.name} 未保留`, `${target.name} was not kept`),
+      ...messageWithOutside((name) => pickLocaleText(locale, `${name} 未保留`, `${name} was not kept`), [target.name]),
       icon: 'fa-rotate-left',
       tone: 'info',
     });
@@ -280,7 +281,8 @@ export async function saveContextEdits(rt: RootRuntime, view: ContextView, submi
       });
     } else {
       const copy = contextCompletionCopy(locale, { contextName: next.name, operation: 'update' });
-      showToast(rt, { title: copy.toastTitle, message: copy.toastMessage, icon: 'fa-check', tone: 'success' });
+      const message = messageWithOutside((name) => contextCompletionCopy(locale, { contextName: name, operation: 'update' }).toastMessage, [next.name]);
+      showToast(rt, { title: copy.toastTitle, ...message, icon: 'fa-check', tone: 'success' });
     }
     return next;
   } catch (error) {
@@ -346,9 +348,10 @@ export async function openContextPage(rt: RootRuntime, view: ContextView): Promi
   try {
     unwrapBridgeReply(await openContext(view), pickLocaleText(locale, '打开页面失败', 'Could not open page'), locale);
   } catch (error) {
+    const failure = failureMessage(error);
     showToast(rt, {
       title: pickLocaleText(locale, '打开页面失败', 'Could not open page'),
-      message: failureMessage(error) || view.pageUrl || view.url,
+      ...(failure ? { message: failure } : messageWithOutside((url) => url, [view.pageUrl || view.url])),
       icon: DANGER_ICON,
       tone: 'danger',
     });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureSubmission } from '../capture/capture-submission';
+import { outsideTextPlaces } from '../toast';
 import { createFakeBridge, fail, ok } from '../../test/page/fake-bridge';
 import type { FakeBridge } from '../../test/page/fake-bridge';
 import { mountRoot } from '../../test/page/root-harness';
@@ -145,6 +146,7 @@ describe('saving the capture', () => {
       icon: 'fa-clone',
       tone: 'warning',
     });
+    expect(outsideTextPlaces(mounted.state().toast!)).toEqual([[45, 53]]);
   });
 
   it.each([
@@ -311,7 +313,9 @@ describe('saving edits from Home', () => {
     });
     expect((outcome as { name: string }).name).toBe('Team docs');
     expect(mounted.state().contexts.map((view) => view.name)).toEqual(['First', 'Team docs']);
+    // The message reads as written; the banner isolates the name where it stands.
     expect(mounted.state().toast).toEqual({ title: 'Context updated', message: 'Team docs · Page details saved', icon: 'fa-check', tone: 'success' });
+    expect(outsideTextPlaces(mounted.state().toast!)).toEqual([[0, 9]]);
   });
 
   it.each([

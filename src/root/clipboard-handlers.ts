@@ -12,7 +12,7 @@ import { isObjectRecord, member, readFiniteNumber } from '../view-models/view-va
 import { bridgeMember } from './root-runtime';
 import type { RootRuntime } from './root-runtime';
 import type { ClipboardCaptureIssue } from './root-state';
-import { DANGER_ICON, showToast } from './toasts';
+import { DANGER_ICON, messageWithOutside, showToast } from './toasts';
 
 function captureIssueOf(captureError: unknown, locale: string): ClipboardCaptureIssue | null {
   if (!isObjectRecord(captureError)) return null;
@@ -285,7 +285,9 @@ export async function copyClipboardItem(rt: RootRuntime, item: ClipboardItemView
     void refreshClipboard(rt);
     showToast(rt, {
       title: pickLocaleText(locale, '已复制', 'Copied'),
-      message: `${item.kind} · ${item.source === 'system' ? pickLocaleText(locale, '系统 Clipboard', 'System Clipboard') : item.sourceLabel}`,
+      ...(item.source === 'system'
+        ? messageWithOutside((kind) => `${kind} · ${pickLocaleText(locale, '系统 Clipboard', 'System Clipboard')}`, [item.kind])
+        : messageWithOutside((kind, source) => `${kind} · ${source}`, [item.kind, item.sourceLabel])),
       icon: 'fa-copy',
       tone: 'info',
     });

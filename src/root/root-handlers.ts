@@ -1,6 +1,6 @@
 // The root's operations bound to one runtime: what AppRoot hands the surfaces.
 import type { CaptureSubmission } from '../capture/capture-submission';
-import type { ToastNotice } from '../toast';
+import type { ToastRequest } from '../toast';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
 import type { ContextView } from '../view-models/context-view';
 import {
@@ -40,7 +40,7 @@ export function createRootHandlers(rt: RootRuntime) {
     openContextInHome: (context: ContextView) => openContextInHome(rt, context),
     openSearchResultDetail: (entry: { type?: unknown; item?: unknown }) => openSearchResultDetail(rt, entry),
     backdropMouseDown: (event: { target: EventTarget | null; currentTarget: EventTarget | null }) => backdropMouseDown(rt, event),
-    showToast: (notice: ToastNotice) => showToast(rt, notice),
+    showToast: (notice: ToastRequest) => showToast(rt, notice),
     dismissToast: () => replaceToast(rt, null),
     saveCapturedContext: (submission: CaptureSubmission) => saveCapturedContext(rt, submission),
     undoContextCreation: () => undoContextCreation(rt),

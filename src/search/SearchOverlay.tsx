@@ -101,6 +101,8 @@ export function SearchOverlay({
   const generation = useRef(0);
   const scrollOnMove = useRef(false);
   const pendingReselect = useRef<string | null>(null);
+  // The item whose pin button lost the focus when the search after a pin emptied the list.
+  const pendingPinFocus = useRef<string | null>(null);
   const rowElements = useRef(new Map<number, HTMLElement>());
   const mounted = useRef(true);
   const clipsRef = useRef(clips);
@@ -175,12 +177,28 @@ export function SearchOverlay({
     pendingReselect.current = null;
   }, [status, entries]);
 
+  // ...and its pin button has the focus again there, unless the user put it
+  // elsewhere meanwhile. An item the search no longer finds gives it to the input.
+  useEffect(() => {
+    const key = pendingPinFocus.current;
+    if (key === null) return;
+    const at = entries.findIndex((entry) => selectionKey(entry) === key);
+    if (at === -1 && status === 'loading') return;
+    pendingPinFocus.current = null;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    const pin = at === -1 ? null : rowElements.current.get(at)?.querySelector<HTMLButtonElement>('.search-row-pin');
+    if (pin && !pin.disabled) pin.focus();
+    else inputRef.current?.focus({ preventScroll: true });
+  }, [status, entries]);
+
   useEffect(() => {
     const frame = requestAnimationFrame(() => inputRef.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
 
-  const focusInputNextFrame = () => requestAnimationFrame(() => inputRef.current?.focus({ preventScroll: true }));
+  const focusInput = () => inputRef.current?.focus({ preventScroll: true });
+  const focusInputNextFrame = () => requestAnimationFrame(focusInput);
 
   const restartSelection = () => {
     setSelected(0);
@@ -269,10 +287,15 @@ export function SearchOverlay({
     } catch {
       // Reported by the root; the search below shows what the main process holds.
     }
-    if (mounted.current) setReloads((n) => n + 1);
+    if (!mounted.current) return;
+    // The search below empties the list, and the focused pin button goes with it.
+    pendingPinFocus.current = selectionKey(entry);
+    setReloads((n) => n + 1);
   };
 
   const remove = async (entry: ClipboardSearchEntry) => {
+    // The row and its focused delete button go; the keys go on to the input.
+    focusInput();
     setClipResults((list) => list.filter((item) => item.id !== entry.item.id));
     let answer: unknown;
     try {

@@ -1,13 +1,14 @@
 // The rows of the quick search: a Context with its thumbnail, why it matched
 // (mnemonic tags and matched fields, the query's matches highlighted) and its
 // actions; a Clipboard item with its pin and delete buttons. Outside text is
-// drawn as text, highlights as marks.
+// drawn as text (OutsideText), highlights as marks.
 import { memo } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { splitSearchHighlightSegments } from '../../shared/search-result-tags';
 import type { ScreenshotDescriptor } from '../../shared/screenshot-descriptor';
 import { classNames } from '../components/class-names';
 import { IconGlyph } from '../components/IconGlyph';
+import { drawOutsideText, OutsideText, OutsideTextList } from '../components/OutsideText';
 import { formatContextUpdatedAgo } from '../home/context-time';
 import { pickLocaleText } from '../locale-text';
 import { SEARCH_RESULT_CHIP_LIMIT } from './search-constants';
@@ -19,11 +20,11 @@ export function HighlightedText({ query, value }: { query: string; value: unknow
   const segments = splitSearchHighlightSegments(value, query);
   if (segments.length === 0) return null;
   return (
-    <>
+    <bdi>
       {segments.map((segment, index) =>
-        segment.matched ? <mark key={index}>{segment.text}</mark> : <span key={index}>{segment.text}</span>,
+        segment.matched ? <mark key={index}>{drawOutsideText(segment.text)}</mark> : <span key={index}>{drawOutsideText(segment.text)}</span>,
       )}
-    </>
+    </bdi>
   );
 }
 
@@ -43,8 +44,8 @@ function ContextTagGroups({ locale, entry, query }: { locale: string; entry: Con
             {pick('助记标签', 'Mnemonic tags')}
           </span>
           {tags.map((tag) => (
-            <span className="search-row-chip" key={tag} title={tag}>
-              {tag}
+            <span className="search-row-chip" key={tag} title={drawOutsideText(tag)}>
+              <OutsideText text={tag} />
             </span>
           ))}
           {moreTags > 0 ? <span className="search-row-chip-more">+{moreTags}</span> : null}
@@ -163,9 +164,11 @@ const ContextRow = memo(function ContextRow({
           )}
         </span>
         <span className="search-row-body">
-          <span className="search-row-title">{view.name}</span>
-          <span className="search-row-subtitle" title={url}>
-            {url}
+          <span className="search-row-title">
+            <OutsideText text={view.name} />
+          </span>
+          <span className="search-row-subtitle" title={drawOutsideText(url)}>
+            <OutsideText text={url} />
           </span>
           {grouped ? <ContextTagGroups locale={locale} entry={entry} query={query} /> : null}
         </span>
@@ -179,9 +182,11 @@ const ContextRow = memo(function ContextRow({
           </>
         )}
       </MainButton>
-      <span className="search-row-category" title={category}>
+      <span className="search-row-category" title={drawOutsideText(category)}>
         <IconGlyph name="fa-folder" family="regular" />
-        <span>{category}</span>
+        <span>
+          <OutsideText text={category} />
+        </span>
       </span>
       <button
         type="button"
@@ -220,8 +225,12 @@ const ClipboardRow = memo(function ClipboardRow({
           <IconGlyph name={item.icon} />
         </span>
         <span className="search-row-body">
-          <span className="search-row-title">{item.title}</span>
-          <span className="search-row-subtitle">{[item.kind, item.sourceLabel].filter((part) => part !== '').join(' · ')}</span>
+          <span className="search-row-title">
+            <OutsideText text={item.title} />
+          </span>
+          <span className="search-row-subtitle">
+            <OutsideTextList parts={[item.kind, item.sourceLabel]} />
+          </span>
         </span>
         <span className="search-row-time">{item.time}</span>
         <span className="search-row-hint">

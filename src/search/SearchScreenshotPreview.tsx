@@ -2,6 +2,7 @@
 // Context's icon. It takes no pointer input, so it never takes the hover from
 // the icon under it, and it is hidden from assistive technology.
 import { IconGlyph } from '../components/IconGlyph';
+import { OutsideText } from '../components/OutsideText';
 import { formatScreenshotSize } from '../components/screenshot-size';
 import { pickLocaleText } from '../locale-text';
 import type { SearchScreenshotPreview } from './use-search-screenshots';
@@ -28,7 +29,9 @@ export function SearchScreenshotPreviewBox({ locale, preview }: { locale: string
         )}
       </div>
       <div className="search-preview-caption">
-        <strong>{preview.title}</strong>
+        <strong>
+          <OutsideText text={preview.title} />
+        </strong>
         <span>{size !== '' ? size : pickLocaleText(locale, '页面截图', 'Page screenshot')}</span>
       </div>
     </div>

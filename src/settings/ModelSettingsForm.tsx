@@ -2,7 +2,10 @@
 // Local Codex box or the endpoint fields, the feedback line and the action
 // row. Its state is the Settings window's (model-form-state.ts).
 import { useEffect, useRef } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { IconGlyph } from '../components/IconGlyph';
+import { useLabelIds } from '../components/label-ids';
+import { OutsideText } from '../components/OutsideText';
 import { DEFAULT_OPENAI_COMPATIBLE_ENDPOINT, MODEL_PROVIDERS, MODEL_SUGGESTIONS } from '../constants';
 import type { ModelProvider } from '../constants';
 import { pickLocaleText } from '../locale-text';
@@ -47,6 +50,59 @@ const PROVIDER_CHOICES: readonly ProviderChoice[] = Object.freeze([
 
 const noTextHelp = { autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
 
+type TextField = 'modelName' | 'endpoint' | 'apiKey';
+
+interface ModelFieldProps {
+  controller: ModelFormController;
+  field: TextField;
+  label: string;
+  hint: ReactNode;
+  /** What sets this input apart: its type, limit, placeholder and so on. */
+  input: InputHTMLAttributes<HTMLInputElement>;
+  children?: ReactNode;
+}
+
+/** One endpoint field, named by its label alone; its hint is its description. */
+function ModelField({ controller, field, label, hint, input, children }: ModelFieldProps) {
+  const { labelId, hintId } = useLabelIds();
+  const inputId = `${labelId}-input`;
+  return (
+    <div className="model-field">
+      <label className="model-field-label" id={labelId} htmlFor={inputId}>
+        {label}
+      </label>
+      <input
+        id={inputId}
+        aria-describedby={hintId}
+        name={field}
+        disabled={controller.status === 'loading'}
+        {...noTextHelp}
+        {...input}
+        value={controller.form[field]}
+        onChange={(event) => controller.edit(field, event.target.value)}
+      />
+      {children}
+      <span className="model-field-hint" id={hintId}>
+        {hint}
+      </span>
+    </div>
+  );
+}
+
+function ProviderChoiceOption({ choice, chosen, locale, onChoose }: { choice: ProviderChoice; chosen: boolean; locale: string; onChoose: () => void }) {
+  const { labelId, hintId } = useLabelIds();
+  return (
+    <label className={`provider-choice${chosen ? ' is-selected' : ''}`}>
+      <input type="radio" name="model-provider" value={choice.value} checked={chosen} aria-labelledby={labelId} aria-describedby={hintId} onChange={onChoose} />
+      <IconGlyph name={choice.icon} className="provider-choice-icon" />
+      <span className="provider-choice-text">
+        <strong id={labelId}>{pickLocaleText(locale, choice.titleZh, choice.titleEn)}</strong>
+        <span id={hintId}>{pickLocaleText(locale, choice.subtitleZh, choice.subtitleEn)}</span>
+      </span>
+    </label>
+  );
+}
+
 export function ModelSettingsForm({ controller }: { controller: ModelFormController }) {
   const { locale, view, status, form, saving, testing, feedback, ready } = controller;
   const loading = status === 'loading';
@@ -80,25 +136,15 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
       <div className="model-form-fields">
         <fieldset className="provider-choices" disabled={loading}>
           <legend className="model-legend">{t('执行方式', 'Execution')}</legend>
-          {PROVIDER_CHOICES.map((choice) => {
-            const chosen = form.provider === choice.value;
-            return (
-              <label key={choice.value} className={`provider-choice${chosen ? ' is-selected' : ''}`}>
-                <input
-                  type="radio"
-                  name="model-provider"
-                  value={choice.value}
-                  checked={chosen}
-                  onChange={() => controller.edit('provider', choice.value)}
-                />
-                <IconGlyph name={choice.icon} className="provider-choice-icon" />
-                <span className="provider-choice-text">
-                  <strong>{t(choice.titleZh, choice.titleEn)}</strong>
-                  <span>{t(choice.subtitleZh, choice.subtitleEn)}</span>
-                </span>
-              </label>
-            );
-          })}
+          {PROVIDER_CHOICES.map((choice) => (
+            <ProviderChoiceOption
+              key={choice.value}
+              choice={choice}
+              chosen={form.provider === choice.value}
+              locale={locale}
+              onChoose={() => controller.edit('provider', choice.value)}
+            />
+          ))}
         </fieldset>
 
         {local ? (
@@ -107,9 +153,19 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
             <div className="codex-box-text">
               <strong>{codex.available ? t('本地 Codex 可用', 'Local Codex available') : t('本地 Codex 不可用', 'Local Codex unavailable')}</strong>
               <span>
-                {codex.available
-                  ? `${codex.version || 'Codex CLI'}${codex.path ? ` · ${codex.path}` : ''}`
-                  : t('请先安装并登录 Codex CLI，然后重新检测。', 'Install and sign in to Codex CLI, then detect again.')}
+                {codex.available ? (
+                  <>
+                    <OutsideText text={codex.version || 'Codex CLI'} />
+                    {codex.path ? (
+                      <>
+                        {' · '}
+                        <OutsideText text={codex.path} />
+                      </>
+                    ) : null}
+                  </>
+                ) : (
+                  t('请先安装并登录 Codex CLI，然后重新检测。', 'Install and sign in to Codex CLI, then detect again.')
+                )}
               </span>
             </div>
             <button type="button" className="settings-button" disabled={saving || testing} onClick={() => controller.handleLocalCodexRedetect()}>
@@ -119,72 +175,63 @@ export function ModelSettingsForm({ controller }: { controller: ModelFormControl
           </div>
         ) : (
           <div className="endpoint-fields">
-            <label className="model-field">
-              <span className="model-field-label">{t('模型名', 'Model')}</span>
-              <input
-                type="text"
-                name="modelName"
-                list="model-suggestions"
-                required
-                disabled={loading}
-                maxLength={MODEL_NAME_MAX_UNITS}
-                autoComplete="off"
-                {...noTextHelp}
-                placeholder={t('例如 gpt-5.6-sol', 'For example, gpt-5.6-sol')}
-                value={form.modelName}
-                onChange={(event) => controller.edit('modelName', event.target.value)}
-              />
+            <ModelField
+              controller={controller}
+              field="modelName"
+              label={t('模型名', 'Model')}
+              hint={
+                <>
+                  {t('选择候选模型，或输入 Endpoint 返回的准确 model ID。', 'Choose a suggested model or enter the exact model ID returned by the endpoint.')}{' '}
+                  <code>/models</code>
+                </>
+              }
+              input={{
+                type: 'text',
+                list: 'model-suggestions',
+                required: true,
+                maxLength: MODEL_NAME_MAX_UNITS,
+                autoComplete: 'off',
+                placeholder: t('例如 gpt-5.6-sol', 'For example, gpt-5.6-sol'),
+              }}
+            >
               <datalist id="model-suggestions">
                 {MODEL_SUGGESTIONS.map((entry) => (
                   <option key={entry.id} value={entry.id} label={entry.label} />
                 ))}
               </datalist>
-              <span className="model-field-hint">
-                {t('选择候选模型，或输入 Endpoint 返回的准确 model ID。', 'Choose a suggested model or enter the exact model ID returned by the endpoint.')}{' '}
-                <code>/models</code>
-              </span>
-            </label>
-            <label className="model-field">
-              <span className="model-field-label">Endpoint</span>
-              <input
-                type="url"
-                name="endpoint"
-                required
-                disabled={loading}
-                maxLength={ENDPOINT_MAX_UNITS}
-                {...noTextHelp}
-                placeholder={DEFAULT_OPENAI_COMPATIBLE_ENDPOINT}
-                value={form.endpoint}
-                onChange={(event) => controller.edit('endpoint', event.target.value)}
-              />
-              <span className="model-field-hint">
-                {t('测试时会请求该基础地址下的', 'Test requests')} <code>/models</code>
-                {t('。除本机回环地址外必须使用 HTTPS。', ' at this base address. HTTPS is required except for loopback addresses.')}
-              </span>
-            </label>
-            <label className="model-field">
-              <span className="model-field-label">API Key</span>
-              <input
-                type="password"
-                name="apiKey"
-                required={!view.hasApiKey}
-                disabled={loading}
-                maxLength={API_KEY_MAX_UNITS}
-                autoComplete="new-password"
-                {...noTextHelp}
-                placeholder={view.hasApiKey ? t('已保存在本机，留空表示保留', 'Stored locally; leave blank to keep') : t('输入 API Key', 'Enter API Key')}
-                value={form.apiKey}
-                onChange={(event) => controller.edit('apiKey', event.target.value)}
-              />
-              <span className="model-field-hint">
-                {view.hasApiKey
+            </ModelField>
+            <ModelField
+              controller={controller}
+              field="endpoint"
+              label="Endpoint"
+              hint={
+                <>
+                  {t('测试时会请求该基础地址下的', 'Test requests')} <code>/models</code>
+                  {t('。除本机回环地址外必须使用 HTTPS。', ' at this base address. HTTPS is required except for loopback addresses.')}
+                </>
+              }
+              input={{ type: 'url', required: true, maxLength: ENDPOINT_MAX_UNITS, placeholder: DEFAULT_OPENAI_COMPATIBLE_ENDPOINT }}
+            />
+            <ModelField
+              controller={controller}
+              field="apiKey"
+              label="API Key"
+              hint={
+                view.hasApiKey
                   ? t('本机已保存一个 API Key；只有输入新值时才会替换。', 'A key is already stored on this device; it is replaced only when you enter a new one.')
                   : t(
                       'API Key 由 main process 加密保存在本机，保存后不会再显示在页面中。',
                       'The main process keeps the key on this device, protected at rest; it is never shown in the page again.',
-                    )}
-              </span>
-            </label>
+                    )
+              }
+              input={{
+                type: 'password',
+                required: !view.hasApiKey,
+                maxLength: API_KEY_MAX_UNITS,
+                autoComplete: 'new-password',
+                placeholder: view.hasApiKey ? t('已保存在本机，留空表示保留', 'Stored locally; leave blank to keep') : t('输入 API Key', 'Enter API Key'),
+              }}
+            />
           </div>
         )}
 

@@ -5,6 +5,8 @@ import { APP_LOCALE_OPTIONS, normalizeAppLocale } from '../../shared/locale';
 import type { AppLocale } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
 import { IconGlyph } from '../components/IconGlyph';
+import { useLabelIds } from '../components/label-ids';
+import type { LabelIds } from '../components/label-ids';
 import { KeyCap } from '../components/KeyCap';
 import { ProductMark } from '../components/ProductBrand';
 import { APP_VERSION, DEFAULT_DATABASE_PATH_TEXT, PRODUCT_WEBSITE_URL } from '../constants';
@@ -47,14 +49,20 @@ function SettingsGroup({ icon, title, line, children }: GroupProps) {
   );
 }
 
-function SettingsRow({ label, hint, children }: { label: string; hint: string; children: ReactNode }) {
+/** One setting: its control takes the row's label as its name (unless it has words of its own) and its hint as its description. */
+function SettingsRow({ label, hint, children }: { label: string; hint: string; children: (ids: LabelIds) => ReactNode }) {
+  const ids = useLabelIds();
   return (
     <div className="settings-row">
       <div className="settings-row-text">
-        <strong className="settings-row-label">{label}</strong>
-        <span className="settings-row-hint">{hint}</span>
+        <strong className="settings-row-label" id={ids.labelId}>
+          {label}
+        </strong>
+        <span className="settings-row-hint" id={ids.hintId}>
+          {hint}
+        </span>
       </div>
-      <div className="settings-row-control">{children}</div>
+      <div className="settings-row-control">{children(ids)}</div>
     </div>
   );
 }
@@ -154,19 +162,22 @@ export function GeneralSection(props: GeneralSectionProps) {
         line={t('选择 App 的界面语言。切换会立即生效，并在重启后保留。', 'Choose the App interface language. Changes apply immediately and persist after restart.')}
       >
         <SettingsRow label={t('界面语言', 'Interface language')} hint={t('主要页面、系统菜单和提示会使用所选语言。', 'Main pages, system menus, and messages use the selected language.')}>
-          <select
-            className="settings-select"
-            aria-label={t('界面语言', 'Interface language')}
-            value={locale}
-            disabled={localePending}
-            onChange={(event) => general.chooseLocale(event.target.value)}
-          >
-            {APP_LOCALE_OPTIONS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {locale === 'zh-CN' ? option.label : option.englishLabel}
-              </option>
-            ))}
-          </select>
+          {({ labelId, hintId }) => (
+            <select
+              className="settings-select"
+              aria-labelledby={labelId}
+              aria-describedby={hintId}
+              value={locale}
+              disabled={localePending}
+              onChange={(event) => general.chooseLocale(event.target.value)}
+            >
+              {APP_LOCALE_OPTIONS.map((option) => (
+                <option key={option.value} value={option.value}>
+                  {locale === 'zh-CN' ? option.label : option.englishLabel}
+                </option>
+              ))}
+            </select>
+          )}
         </SettingsRow>
       </SettingsGroup>
 
@@ -188,35 +199,42 @@ export function GeneralSection(props: GeneralSectionProps) {
           label={t('自动记录 Clipboard', 'Automatically capture Clipboard')}
           hint={t(`暂停仅作用于本次运行；已有的 ${clipboardCount} 条历史仍会保留。`, `Pausing applies to this session only; ${clipboardCount} existing items remain.`)}
         >
-          <button
-            type="button"
-            role="switch"
-            aria-checked={clipboardCaptureEnabled}
-            className={`settings-switch${clipboardCaptureEnabled ? ' is-on' : ''}`}
-            disabled={switchPending}
-            onClick={general.toggleCapture}
-          >
-            <span className="settings-switch-track" aria-hidden="true">
-              <span className="settings-switch-thumb" />
-            </span>
-            <span className="settings-switch-caption">{clipboardCaptureEnabled ? t('已开启', 'On') : t('已暂停', 'Paused')}</span>
-          </button>
+          {({ labelId, hintId }) => (
+            <button
+              type="button"
+              role="switch"
+              aria-checked={clipboardCaptureEnabled}
+              aria-labelledby={labelId}
+              aria-describedby={hintId}
+              className={`settings-switch${clipboardCaptureEnabled ? ' is-on' : ''}`}
+              disabled={switchPending}
+              onClick={general.toggleCapture}
+            >
+              <span className="settings-switch-track" aria-hidden="true">
+                <span className="settings-switch-thumb" />
+              </span>
+              <span className="settings-switch-caption">{clipboardCaptureEnabled ? t('已开启', 'On') : t('已暂停', 'Paused')}</span>
+            </button>
+          )}
         </SettingsRow>
         <SettingsRow
           label={t('清空本机历史', 'Clear local history')}
           hint={t('删除 SQLite 中已保存的 Clipboard 条目，不修改系统当前剪贴板。', 'Delete saved Clipboard items from SQLite without changing the current system Clipboard.')}
         >
-          <button
-            type="button"
-            className={`settings-button is-danger${armed ? ' is-armed' : ''}`}
-            data-armed={armed ? 'true' : undefined}
-            disabled={clearing || clipboardCount === 0}
-            onClick={general.clear}
-            onBlur={general.disarm}
-          >
-            <IconGlyph name="fa-trash-can" />
-            {clearLabel}
-          </button>
+          {({ hintId }) => (
+            <button
+              type="button"
+              className={`settings-button is-danger${armed ? ' is-armed' : ''}`}
+              aria-describedby={hintId}
+              data-armed={armed ? 'true' : undefined}
+              disabled={clearing || clipboardCount === 0}
+              onClick={general.clear}
+              onBlur={general.disarm}
+            >
+              <IconGlyph name="fa-trash-can" />
+              {clearLabel}
+            </button>
+          )}
         </SettingsRow>
       </SettingsGroup>
 

@@ -159,3 +159,25 @@ export function usePageSuite(): PageSuite {
     },
   };
 }
+
+export interface AccessibleText {
+  role: string;
+  name: string;
+  description: string;
+}
+
+/** The role, name and description chromium's accessibility tree gives the first element matching the selector. */
+export async function accessibleText(page: Page, selector: string): Promise<AccessibleText> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (nodeId === 0) throw new Error(`Nothing matches ${selector}`);
+    const { nodes } = await session.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    const node = nodes[0]!;
+    const text = (value: { value?: unknown } | undefined) => (typeof value?.value === 'string' ? value.value : '');
+    return { role: text(node.role), name: text(node.name), description: text(node.description) };
+  } finally {
+    await session.detach();
+  }
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE_MESSAGE_CHANNELS } from '../../desktop/bridge-channels';
 import { ok } from '../page/fake-bridge';
-import { pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
+import { accessibleText, pushBridgeEvent, saveScreenshot, usePageSuite } from './page-harness';
 
 const suite = usePageSuite();
 
@@ -120,8 +120,8 @@ describe('the browser demo', () => {
   it('names its controls as a screen reader reads them', async () => {
     const { page } = await suite.open({ path: '/index.html#settings' });
     await page.waitForSelector('.settings-window');
-    // The switch is named by its caption; its row says what it switches.
-    expect(await page.getByRole('switch', { name: 'On', exact: true }).count()).toBe(1);
+    // The switch is named by what it switches; its caption shows the state.
+    expect(await page.getByRole('switch', { name: 'Automatically capture Clipboard', exact: true }).count()).toBe(1);
     await page.locator('#settings-tab-privacy').click();
     expect(await page.getByRole('document', { name: 'Privacy statement', exact: true }).count()).toBe(1);
     expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Local first', 'Explicit capture', 'AI content organization', 'Your control']);
@@ -130,6 +130,61 @@ describe('the browser demo', () => {
     await page.locator('.home-nav-entry').last().click();
     await page.waitForSelector('.clipboard-empty');
     expect(await page.getByRole('heading', { name: 'No Clipboard history yet', exact: true }).count()).toBe(1);
+  });
+});
+
+describe('accessible names of the settings forms', () => {
+  const FIELDS = {
+    en: {
+      Model: 'Choose a suggested model or enter the exact model ID returned by the endpoint. /models',
+      Endpoint: 'Test requests /models at this base address. HTTPS is required except for loopback addresses.',
+      'API Key': 'The main process keeps the key on this device, protected at rest; it is never shown in the page again.',
+    },
+    'zh-CN': {
+      模型名: '选择候选模型，或输入 Endpoint 返回的准确 model ID。 /models',
+      Endpoint: '测试时会请求该基础地址下的 /models。除本机回环地址外必须使用 HTTPS。',
+      'API Key': 'API Key 由 main process 加密保存在本机，保存后不会再显示在页面中。',
+    },
+  } as const;
+
+  const GENERAL = {
+    en: [
+      ['.settings-select', 'combobox', 'Interface language', 'Main pages, system menus, and messages use the selected language.'],
+      ['.settings-switch', 'switch', 'Automatically capture Clipboard', 'Pausing applies to this session only; 0 existing items remain.'],
+      ['.settings-button.is-danger', 'button', 'Clear history', 'Delete saved Clipboard items from SQLite without changing the current system Clipboard.'],
+    ],
+    'zh-CN': [
+      ['.settings-select', 'combobox', '界面语言', '主要页面、系统菜单和提示会使用所选语言。'],
+      ['.settings-switch', 'switch', '自动记录 Clipboard', '暂停仅作用于本次运行；已有的 0 条历史仍会保留。'],
+      ['.settings-button.is-danger', 'button', '清空历史', '删除 SQLite 中已保存的 Clipboard 条目，不修改系统当前剪贴板。'],
+    ],
+  } as const;
+
+  it.each(['en', 'zh-CN'] as const)('names each field by its label alone, its hint its description (%s)', async (language) => {
+    const { page } = await suite.open({ bridge: { replies: { getAppSettings: ok({ settings: { locale: language } }) } } });
+    await pushBridgeEvent(page, 'openSurface', 'settings');
+    await page.waitForSelector('.settings-window');
+    await page.waitForFunction((zh) => (document.querySelector('.settings-select') as HTMLSelectElement | null)?.value === zh, language);
+    for (const [selector, role, name, description] of GENERAL[language]) {
+      expect(await accessibleText(page, selector)).toEqual({ role, name, description });
+    }
+
+    await page.locator('#settings-tab-models').click();
+    await page.waitForSelector('.model-form input[name="apiKey"]:not(:disabled)');
+    const fields = FIELDS[language];
+    const labels = Object.keys(fields);
+    for (const [index, field] of ['modelName', 'endpoint', 'apiKey'].entries()) {
+      const label = labels[index]!;
+      expect(await accessibleText(page, `.model-form input[name="${field}"]`)).toMatchObject({ name: label, description: fields[label as keyof typeof fields] });
+    }
+    expect(await page.getByRole('textbox', { name: 'Endpoint', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('combobox', { name: labels[0], exact: true }).count()).toBe(1);
+    expect(await accessibleText(page, '.provider-choice input[value="local_codex"]')).toEqual(
+      language === 'en'
+        ? { role: 'radio', name: 'Local Codex', description: 'Use the signed-in Codex CLI on this Mac' }
+        : { role: 'radio', name: '本地 Codex', description: '使用这台 Mac 已登录的 Codex CLI' },
+    );
+    await saveScreenshot(page, `settings-models-names-${language}`);
   });
 });
 

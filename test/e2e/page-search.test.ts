@@ -225,3 +225,151 @@ describe('focus, scopes and narrow windows', () => {
     await saveScreenshot(page, 'search-zh');
   });
 });
+
+describe('the keyboard after a pin or a delete', () => {
+  /**
+   * A Clipboard history kept in the page behind the fake bridge: pins and
+   * deletes change what the next search answers: the items holding the query, pinned ones first.
+   */
+  function clipboardStore(items: readonly Record<string, unknown>[]): string {
+    const install = (stored: Array<Record<string, unknown>>) => {
+      const fake = (globalThis as unknown as { __fakeBridge: { reply(member: string, script: unknown): void } }).__fakeBridge;
+      const answer = (query: unknown) => {
+        const found = stored.filter((item) => String(item.text).toLowerCase().includes(String(query).trim().toLowerCase()));
+        return { ok: true, payload: { items: [...found.filter((item) => item.pinned), ...found.filter((item) => !item.pinned)] } };
+      };
+      fake.reply('searchClipboardItems', answer);
+      (globalThis as unknown as { __clipboardAnswer: typeof answer }).__clipboardAnswer = answer;
+      fake.reply('setClipboardItemPinned', (id: unknown, pinned: unknown) => {
+        const item = stored.find((entry) => entry.id === id)!;
+        item.pinned = pinned === true;
+        item.pinnedAtMs = pinned === true ? Date.now() : null;
+        return { ok: true, payload: { item } };
+      });
+      fake.reply('deleteClipboardItem', (id: unknown) => {
+        stored.splice(
+          stored.findIndex((entry) => entry.id === id),
+          1,
+        );
+        return { ok: true, payload: {} };
+      });
+    };
+    return `(${install.toString()})(${JSON.stringify(items)});`;
+  }
+
+  const HISTORY = [
+    { id: 'clip-1', text: 'kubectl rollout status deploy/web', kind: 'Text', source: 'system', lastSeenAtMs: NOW - 60_000 },
+    { id: 'clip-2', text: 'Release train leaves Thursday 16:00 UTC', kind: 'Text', source: 'system', lastSeenAtMs: NOW - 120_000 },
+    { id: 'clip-3', text: 'ssh deploy@build-7.internal', kind: 'Text', source: 'system', lastSeenAtMs: NOW - 180_000 },
+  ];
+
+  interface HeldSearch {
+    __fakeBridge: { hold(member: string): { resolve(reply: unknown): void; called: Promise<unknown[]> } };
+    __clipboardAnswer(query: unknown): unknown;
+    __heldSearch?: { resolve(reply: unknown): void; called: Promise<unknown[]> };
+  }
+
+  /**
+   * Runs a pin through a search the test answers itself, once the list is
+   * empty meanwhile, as it is while a real main process answers.
+   */
+  async function pinThroughSlowSearch(page: Page, act: () => Promise<void>): Promise<void> {
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as HeldSearch;
+      scope.__heldSearch = scope.__fakeBridge.hold('searchClipboardItems');
+    });
+    await act();
+    await page.waitForFunction(() => document.querySelectorAll('.search-row.is-clipboard').length === 0);
+    await page.evaluate(async () => {
+      const scope = globalThis as unknown as HeldSearch;
+      const [query] = await scope.__heldSearch!.called;
+      scope.__heldSearch!.resolve(scope.__clipboardAnswer(query));
+    });
+  }
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return { className: active?.className ?? '', row: (active?.closest('.search-row') as HTMLElement | null)?.dataset.key ?? '' };
+    });
+
+  it('keeps the focus on a pin button as its row moves to the top, and gives it to the input after a delete, so typing goes on', async () => {
+    const opened = await suite.open({
+      bridge: { replies: { listContexts: ok({ items: contexts(3, { tags: false, shots: false }) }) } },
+      initScripts: [clipboardStore(HISTORY)],
+    });
+    const { page } = opened;
+    await pushBridgeEvent(page, 'openSurface', 'search');
+    await page.waitForSelector('[data-key="clipboard:clip-3"]');
+    expect(await page.locator('.search-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.key))).toEqual([
+      'context:c-0',
+      'context:c-1',
+      'context:c-2',
+      'clipboard:clip-1',
+      'clipboard:clip-2',
+      'clipboard:clip-3',
+    ]);
+
+    // Pinned with the pointer: the row goes above the Contexts, its pin button still focused.
+    await pinThroughSlowSearch(page, () => page.click('[data-key="clipboard:clip-3"] .search-row-pin'));
+    await page.waitForFunction(() => document.querySelector('.search-row')?.getAttribute('data-key') === 'clipboard:clip-3');
+    await page.waitForFunction(() => document.activeElement?.closest('.search-row')?.getAttribute('data-key') === 'clipboard:clip-3');
+    expect(await focused(page)).toEqual({ className: expect.stringContaining('search-row-pin'), row: 'clipboard:clip-3' });
+    expect(await page.locator('[data-key="clipboard:clip-3"] .search-row-pin').getAttribute('aria-pressed')).toBe('true');
+    await saveScreenshot(page, 'search-pinned-focus');
+
+    // Unpinned from the keyboard: back among the others, still focused.
+    await pinThroughSlowSearch(page, () => page.keyboard.press('Space'));
+    await page.waitForFunction(() => document.querySelector('.search-row')?.getAttribute('data-key') === 'context:c-0');
+    await page.waitForFunction(() => document.activeElement?.closest('.search-row')?.getAttribute('data-key') === 'clipboard:clip-3');
+    expect((await focused(page)).className).toContain('search-row-pin');
+
+    // Deleted from the keyboard: the input has the focus, and every key reaches it.
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).className).toContain('search-row-delete');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-key="clipboard:clip-3"]', { state: 'detached' });
+    expect(await focused(page)).toEqual({ className: 'search-input', row: '' });
+    await page.keyboard.type('xx');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('kubectl');
+    expect(await page.locator('.search-input').inputValue()).toBe('kubectl');
+    await page.waitForFunction(() => document.querySelectorAll('.search-row.is-clipboard').length === 1);
+
+    // Deleted with the pointer: the same.
+    await page.click('[data-key="clipboard:clip-1"] .search-row-delete');
+    await page.waitForSelector('.search-empty');
+    expect((await focused(page)).className).toBe('search-input');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('rel');
+    expect(await page.locator('.search-input').inputValue()).toBe('rel');
+    await page.waitForSelector('[data-key="clipboard:clip-2"]');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.search-row[aria-selected="true"]').count()).toBe(1);
+  });
+});
+
+describe('action hints', () => {
+  it('shows "Open" and "Copy" on every row that has no tag groups, selected or not', async () => {
+    const page = await openSearch(bridge(3, {}, { tags: false }));
+    await page.waitForSelector('[data-key="clipboard:clip-3"]');
+    const hints = await page.locator('.search-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const hint = row.querySelector<HTMLElement>('.search-row-hint');
+        const box = hint?.getBoundingClientRect();
+        return {
+          key: (row as HTMLElement).dataset.key,
+          selected: row.getAttribute('aria-selected'),
+          shown: hint ? hint.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && box!.width > 0 : false,
+          text: hint?.innerText ?? '',
+        };
+      }),
+    );
+    expect(hints.filter((hint) => hint.selected === 'false').length).toBeGreaterThan(3);
+    for (const hint of hints) expect(hint).toMatchObject({ shown: true, text: hint.key!.startsWith('context:') ? 'Open' : 'Copy' });
+    // An unselected row says it in its accessible name too.
+    await expect(page.getByRole('button', { name: /^kubectl rollout status deploy\/web .* Copy$/ }).count()).resolves.toBe(1);
+    await saveScreenshot(page, 'search-hints');
+  });
+});
