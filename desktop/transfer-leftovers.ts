@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { DETECT_DIRECTORY_PREFIX, SANDBOX_DIRECTORY_PREFIX } from './local-codex';
+import type { PartialFileRecord } from './storage/data-backup-archive';
 import { PRIVATE_FILE_MODE } from './runtime-paths';
 
 export const BACKUP_TEMPORARY_PREFIX = 'sorbix-backup-';
@@ -28,11 +29,6 @@ const LEFTOVER_DIRECTORY = new RegExp(`^(?:${LEFTOVER_PREFIXES.map(escape).join(
 const PARTIAL_FILE = /^.+\.partial-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_RECORD_BYTES = 65_536;
 
-/** What a backup tells before it creates a partial archive and after it renamed or removed it. */
-export interface PartialFileRecord {
-  remember(partialPath: string): Promise<void>;
-  forget(partialPath: string): Promise<void>;
-}
 
 export interface LeftoverSweep {
   readonly removed: number;
