@@ -65,6 +65,27 @@ interface Library {
   readonly durationMs: Readonly<Record<Operation, number>>;
 }
 
+interface TrialDirectory {
+  readonly runtime: string;
+  readonly temporary: string;
+  readonly out: string;
+  readonly archive: string;
+}
+
+/** A copy of the library's runtime directory, a private temporary directory and a folder for the archive. */
+function makeTrialDirectory(directory: string, libraryRuntime: string, operation: Operation, incomingArchive: string): TrialDirectory {
+  const trial = {
+    runtime: path.join(directory, '.sorbix'),
+    temporary: path.join(directory, 'tmp'),
+    out: path.join(directory, 'out'),
+    archive: operation === 'backup' ? path.join(directory, 'out', 'backup.zip') : incomingArchive,
+  };
+  fs.cpSync(libraryRuntime, trial.runtime, { recursive: true });
+  fs.mkdirSync(trial.temporary, { mode: 0o700 });
+  fs.mkdirSync(trial.out);
+  return trial;
+}
+
 /** A data transfer service as the app makes it, with dialogs that choose `archive` and confirm, and no Clipboard monitor. */
 export function unattendedTransferService(options: {
   store: Parameters<typeof createDataTransferService>[0]['store'];
@@ -118,20 +139,17 @@ async function prepareLibrary(options: TransferKillOptions): Promise<Library> {
   await quietService(incoming.store, runtimeOf(incoming), incomingArchive, path.join(root, 'tmp')).backup();
   await incoming.store.close();
 
-  // Each transfer once, unkilled, on a copy: the span a random kill falls in.
   const runtime = runtimeOf(live);
+  // Each transfer once, unkilled, in a child as the trials run it: the span a random kill falls in.
   const durationMs = { backup: 0, restore: 0 };
-  for (const operation of ['backup', 'restore'] as const) {
-    const copy = path.join(root, `timing-${operation}`);
-    fs.cpSync(runtime, path.join(copy, '.sorbix'), { recursive: true });
-    const timed = await openTestStore(copy);
-    const archive = operation === 'backup' ? path.join(copy, 'backup.zip') : incomingArchive;
-    const started = performance.now();
-    const result = await quietService(timed.store, path.join(copy, '.sorbix'), archive, path.join(copy, 'tmp'))[operation]();
-    durationMs[operation] = performance.now() - started;
-    await timed.store.close();
-    if (result.status !== 'completed') throw new Error(`the unkilled ${operation} ended ${result.status}`);
-    fs.rmSync(copy, { recursive: true, force: true });
+  if (options.killAt === 'random') {
+    for (const operation of ['backup', 'restore'] as const) {
+      const trial = makeTrialDirectory(path.join(root, `timing-${operation}`), runtime, operation, incomingArchive);
+      const run = await runChild(options, operation, trial, 'never');
+      if (run.transferMs === null) throw new Error(`the unkilled ${operation} did not finish: ${run.errors}`);
+      durationMs[operation] = run.transferMs;
+      fs.rmSync(path.dirname(trial.runtime), { recursive: true, force: true });
+    }
   }
   return { runtime, incomingArchive, durationMs };
 }
@@ -151,12 +169,15 @@ function quietEnvironment(extra: Record<string, string>): NodeJS.ProcessEnv {
   return env;
 }
 
+/** When the child is killed: this long after it began its transfer, right after its marker, or not at all. */
+type Kill = number | 'marker' | 'never';
+
 function runChild(
   options: TransferKillOptions,
   operation: Operation,
-  trial: { runtime: string; temporary: string; archive: string },
-  killDelayMs: number | null,
-): Promise<{ killed: boolean; lines: string[]; errors: string }> {
+  trial: TrialDirectory,
+  kill: Kill,
+): Promise<{ killed: boolean; lines: string[]; errors: string; transferMs: number | null }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, operation, trial.runtime, trial.archive], {
       cwd: options.repository,
@@ -166,25 +187,26 @@ function runChild(
     const lines: string[] = [];
     let pending = '';
     let errors = '';
-    let armed = false;
+    let startedAt: number | null = null;
+    let transferMs: number | null = null;
     const marker = operation === 'backup' ? 'partial' : 'temporary';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       const pieces = (pending + chunk).split('\n');
       pending = pieces.pop() as string;
-      lines.push(...pieces);
-      if (armed) return;
-      if (killDelayMs !== null && pieces.includes('started')) {
-        armed = true;
-        setTimeout(() => child.kill('SIGKILL'), killDelayMs);
-      } else if (killDelayMs === null && pieces.includes(marker)) {
-        armed = true;
-        child.kill('SIGKILL');
+      for (const line of pieces) {
+        lines.push(line);
+        if (line === 'started') {
+          startedAt = performance.now();
+          if (typeof kill === 'number') setTimeout(() => child.kill('SIGKILL'), kill);
+        }
+        if (line === marker && kill === 'marker') child.kill('SIGKILL');
+        if (line.startsWith('finished ') && startedAt !== null) transferMs = performance.now() - startedAt;
       }
     });
     child.stderr.on('data', (chunk) => (errors += String(chunk)));
     child.on('error', reject);
-    child.on('close', (_code, signal) => resolve({ killed: signal === 'SIGKILL', lines, errors }));
+    child.on('close', (_code, signal) => resolve({ killed: signal === 'SIGKILL', lines, errors, transferMs }));
   });
 }
 
@@ -221,20 +243,11 @@ async function runTrial(options: TransferKillOptions, library: Library, seed: nu
   const random = seededRandom(seed);
   const operation: Operation = seed % 2 === 0 ? 'backup' : 'restore';
   const directory = path.join(options.scratchDirectory, `trial-${seed}`);
-  const trial = {
-    runtime: path.join(directory, '.sorbix'),
-    temporary: path.join(directory, 'tmp'),
-    out: path.join(directory, 'out'),
-    archive: '',
-  };
-  fs.cpSync(library.runtime, trial.runtime, { recursive: true });
-  fs.mkdirSync(trial.temporary, { mode: 0o700 });
-  fs.mkdirSync(trial.out);
-  trial.archive = operation === 'backup' ? path.join(trial.out, 'backup.zip') : library.incomingArchive;
+  const trial = makeTrialDirectory(directory, library.runtime, operation, library.incomingArchive);
   const killDelayMs = options.killAt === 'random' ? Math.round(random() * library.durationMs[operation] * 1.1) : null;
 
   const problems: string[] = [];
-  const transfer = await runChild(options, operation, trial, killDelayMs);
+  const transfer = await runChild(options, operation, trial, killDelayMs ?? 'marker');
   if (!transfer.killed && !transfer.lines.some((line) => line.startsWith('finished '))) {
     problems.push(`trial ${seed}: the ${operation} ended neither killed nor finished: ${transfer.errors.trim().split('\n').at(-1) ?? ''}`);
   }
@@ -289,6 +302,9 @@ export async function runTransferKillTrials(options: TransferKillOptions): Promi
     figures:
       `trials ${trials.length}, killed ${killed} (${kinds('backup')} backups, ${kinds('restore')} restores), ` +
       `leftovers before the start ${leftoversBefore}, leftovers found after the start ${leftoversAfter}` +
-      ` (library of ${options.screenshots} screenshots; unkilled backup ${library.durationMs.backup.toFixed(0)} ms, restore ${library.durationMs.restore.toFixed(0)} ms)`,
+      ` (library of ${options.screenshots} screenshots` +
+      (options.killAt === 'random'
+        ? `; kills within the unkilled transfer's span, backup ${library.durationMs.backup.toFixed(0)} ms, restore ${library.durationMs.restore.toFixed(0)} ms)`
+        : '; kills right after the temporary folder or the partial archive record)'),
   });
 }
