@@ -870,7 +870,7 @@ interface InspectionOptions {
 async function withInspectedArchive<T>(
   archivePath: string,
   options: InspectionOptions,
-  use: (archive: OpenArchive, manifest: DataBackupManifest) => Promise<T>,
+  use: (archive: OpenArchive) => Promise<T>,
 ): Promise<T> {
   let opened;
   try {
@@ -909,7 +909,7 @@ async function withInspectedArchive<T>(
           await archive.readEntry(listed, () => {}, signal);
         });
       });
-      return await use(archive, manifest);
+      return await use(archive);
     } finally {
       zipfile.close();
     }
