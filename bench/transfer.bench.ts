@@ -4,7 +4,10 @@
 // identical one. Each is printed beside the bare library doing the archive
 // work alone on the same files with the same options (yazl writing the
 // database deflated and the screenshots stored; yauzl extracting every
-// entry), with the ratio and the share of each stage. Figures only.
+// entry), with the ratio and the share of each stage. Then archives of a few
+// MB whose database entry inflates to several GB are restored: the time until
+// the refusal and the bytes it wrote, beside the bare copy of the archive (the
+// least any restore does). Figures only.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +24,7 @@ import {
   packDataBackupArchive,
   writeDataBackupManifest,
 } from '../desktop/storage/data-backup-archive';
+import { writeArchiveBomb, type BombKind } from '../desktop/storage/archive-bomb.fixture';
 import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
 import { inspectDataBackupDatabase } from '../desktop/data-transfer-service';
 import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';
@@ -71,7 +75,13 @@ async function timed<T>(stages: Map<string, number>, name: string, work: () => P
   }
 }
 
-function serviceOver(store: SQLiteContextStore, runtime: string, choose: { save?: string; open?: string }, stages: Map<string, number>) {
+function serviceOver(
+  store: SQLiteContextStore,
+  runtime: string,
+  choose: { save?: string; open?: string },
+  stages: Map<string, number>,
+  extra: Record<string, unknown> = {},
+) {
   const timedStore = {
     createBackupSnapshot: (input: { directory: string }) => timed(stages, 'store snapshot', () => store.createBackupSnapshot(input)),
     mergeBackupSnapshot: (input: { databasePath: string; screenshotsDirectory: string }) => timed(stages, 'store merge', () => store.mergeBackupSnapshot(input)),
@@ -94,6 +104,7 @@ function serviceOver(store: SQLiteContextStore, runtime: string, choose: { save?
     },
     inspectDatabase: ((options) => timed(stages, 'database inspection', () => inspectDataBackupDatabase(options))) as typeof inspectDataBackupDatabase,
     onDiagnostic: (diagnostic: unknown) => console.log('diagnostic', diagnostic),
+    ...extra,
   });
 }
 
@@ -140,6 +151,59 @@ function report(title: string, total: number, baseline: number, stages: Map<stri
   console.log(`  ${'dialogs, copy, clean-up'.padEnd(32)} ${rest.toFixed(0).padStart(7)} ms  ${((rest / total) * 100).toFixed(0).padStart(3)}%`);
 }
 
+/** Bytes this process handed to write calls so far (Linux), or null where the system does not tell. */
+function bytesWritten(): number | null {
+  try {
+    const match = /^wchar: (\d+)$/m.exec(fs.readFileSync('/proc/self/io', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Bytes a folder's files take on disk. */
+function allocatedBytes(target: string): number {
+  const stats = fs.lstatSync(target);
+  if (!stats.isDirectory()) return stats.blocks * 512;
+  return fs.readdirSync(target).reduce((sum, name) => sum + allocatedBytes(path.join(target, name)), 0);
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+async function bombFigures(root: string, store: SQLiteContextStore, runtime: string): Promise<void> {
+  const kinds: Array<[BombKind, string]> = [
+    ['size-differs-from-manifest', 'entry size differs from the manifest'],
+    ['inflates-past-its-size', 'entry inflates past its stated size'],
+  ];
+  for (const [kind, title] of kinds) {
+    const bomb = writeArchiveBomb(path.join(root, `bomb-${kind}.zip`), kind);
+    let onDisk = 0;
+    const before = bytesWritten();
+    const start = performance.now();
+    const result = await serviceOver(store, runtime, { open: bomb.path }, new Map(), {
+      onDiagnostic: () => {},
+      removeTemporaryDirectory: async (directory: string) => {
+        onDisk = allocatedBytes(directory);
+        fs.rmSync(directory, { recursive: true, force: true });
+      },
+    }).restore();
+    const refusalMs = performance.now() - start;
+    const written = bytesWritten();
+    if (result.status !== 'failed') throw new Error(`bomb restore ${result.status}`);
+    const copy = path.join(root, `bomb-${kind}-copy.zip`);
+    const floorStart = performance.now();
+    fs.copyFileSync(bomb.path, copy);
+    const floorMs = performance.now() - floorStart;
+    fs.rmSync(copy);
+    const through = before === null || written === null ? '' : `, ${megabytes(written - before)} through write calls`;
+    console.log(
+      `bomb refused, ${title} (${megabytes(bomb.archiveBytes)} archive inflating to ${(bomb.inflatedBytes / 1e9).toFixed(2)} GB): ` +
+        `${refusalMs.toFixed(0)} ms, ${megabytes(onDisk)} on disk${through} (${result.errorCode}); ` +
+        `bare copy of the archive ${floorMs.toFixed(0)} ms, ${megabytes(bomb.archiveBytes)}`,
+    );
+  }
+}
+
 export async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sorbix-bench-transfer-'));
   try {
@@ -184,6 +248,7 @@ export async function run(): Promise<void> {
       report(title, restoreMs, extractMs, stages);
       if (store !== live) await store.close();
     }
+    await bombFigures(root, live, runtime);
     await live.close();
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

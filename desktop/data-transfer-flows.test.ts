@@ -5,79 +5,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import yazl from 'yazl';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import {
   assertBackupDestinationOutsideRuntime,
   copyArchiveToPrivateFile,
-  createDataTransferService,
   inspectDataBackupDatabase,
 } from './data-transfer-service';
-import type { MessageBoxOptions } from './shell/types';
+import { useTransferTestRoot } from './data-transfer.fixture';
 import {
   CENTRAL,
   centralEntries,
   clipboardInput,
   dumpStore,
-  openTestStore,
   patchEntry,
   renameEntry,
   seedStore,
   type OpenedTestStore,
 } from './storage/backup-fixtures';
 import { applyContextSchemaSteps } from './storage/schema';
-import { makeTemporaryDirectory } from './storage/store-fixtures';
 
-let root: string;
-const stores: OpenedTestStore[] = [];
-
-beforeEach(() => {
-  root = makeTemporaryDirectory('sorbix-flows-');
-});
-
-afterEach(async () => {
-  for (const entry of stores.splice(0)) await entry.store.close().catch(() => {});
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-async function store(name: string) {
-  const entry = await openTestStore(path.join(root, name));
-  stores.push(entry);
-  return entry;
-}
-
-const INERT_MONITOR = { status: () => ({ running: false }), stop: async () => {}, start: async () => {}, suppressCurrent: async () => false };
-
-/** A service over a real store whose dialogs choose the given paths and confirm. */
-function serviceFor(live: OpenedTestStore, choose: { save?: string; open?: string }, extra: Record<string, unknown> = {}) {
-  const boxes: MessageBoxOptions[] = [];
-  const temporaries: string[] = [];
-  const temporaryRoot = path.join(root, 'tmp');
-  fs.mkdirSync(temporaryRoot, { recursive: true });
-  const service = createDataTransferService({
-    dialog: {
-      showSaveDialog: async () => ({ canceled: false, filePath: choose.save }),
-      showOpenDialog: async () => ({ canceled: false, filePaths: choose.open ? [choose.open] : [] }),
-      showMessageBox: async (_parent: unknown, box: MessageBoxOptions) => {
-        boxes.push(box);
-        return { response: 0, checkboxChecked: false };
-      },
-    },
-    store: live.store,
-    clipboardMonitor: INERT_MONITOR,
-    appVersion: '0.1.0',
-    protectedRuntimeDirectory: path.dirname(path.dirname(live.databasePath)),
-    createTemporaryDirectory: async (prefix: string) => {
-      const directory = fs.mkdtempSync(path.join(temporaryRoot, prefix));
-      temporaries.push(directory);
-      return directory;
-    },
-    onDiagnostic: () => {},
-    ...extra,
-  });
-  return { service, boxes, temporaries, temporaryRoot };
-}
+const here = useTransferTestRoot('sorbix-flows-');
+const store = here.store;
+const serviceFor = here.serviceFor;
 
 async function backupOf(source: OpenedTestStore, destination: string) {
   const { service } = serviceFor(source, { save: destination });
@@ -95,7 +46,7 @@ describe('backup and restore through the service', () => {
   it('backs up into an archive unzip tests clean, restores it into an empty store and shows the new totals', async () => {
     const source = await store('source');
     await seedStore(source, { contexts: 3, screenshots: 2, clipboard: 4 });
-    const archive = await backupOf(source, path.join(root, 'out', '..', 'backup.zip'));
+    const archive = await backupOf(source, path.join(here.root, 'out', '..', 'backup.zip'));
     expect(execFileSync('unzip', ['-t', archive], { encoding: 'utf8' })).toContain('No errors detected');
     expect(fs.statSync(archive).mode & 0o777).toBe(0o600);
 
@@ -118,9 +69,9 @@ describe('backup and restore through the service', () => {
   it('restores an archive that zip -r made of a valid snapshot', async () => {
     const source = await store('source');
     await seedStore(source, { contexts: 2, screenshots: 2, clipboard: 2, prefix: 'zipped' });
-    const folder = path.join(root, 'unzipped');
-    unpack(await backupOf(source, path.join(root, 'ours.zip')), folder);
-    const archive = path.join(root, 'by-zip.zip');
+    const folder = path.join(here.root, 'unzipped');
+    unpack(await backupOf(source, path.join(here.root, 'ours.zip')), folder);
+    const archive = path.join(here.root, 'by-zip.zip');
     execFileSync('zip', ['-q', '-r', archive, 'manifest.json', 'data', 'screenshots'], { cwd: folder });
     const target = await store('target');
     const { service } = serviceFor(target, { open: archive });
@@ -131,8 +82,8 @@ describe('backup and restore through the service', () => {
   it('refuses a destination inside the runtime directory, directly or through a folder that links into it, writing nothing', async () => {
     const live = await store('live');
     const runtime = path.dirname(path.dirname(live.databasePath));
-    fs.symlinkSync(path.join(runtime, 'data'), path.join(root, 'innocent'));
-    for (const destination of [path.join(runtime, 'b.zip'), path.join(root, 'innocent', 'b.zip')]) {
+    fs.symlinkSync(path.join(runtime, 'data'), path.join(here.root, 'innocent'));
+    for (const destination of [path.join(runtime, 'b.zip'), path.join(here.root, 'innocent', 'b.zip')]) {
       const { service, boxes } = serviceFor(live, { save: destination });
       expect(await service.backup()).toMatchObject({ status: 'failed', errorCode: 'data_transfer_protected_destination' });
       expect(boxes[0].message).toBe("A backup cannot be saved inside Sorbix's local data directory. Choose another location.");
@@ -184,7 +135,7 @@ describe('backup and restore through the service', () => {
         return status;
       },
     };
-    const archive = path.join(root, 'stream.zip');
+    const archive = path.join(here.root, 'stream.zip');
     const { service } = serviceFor(live, { save: archive }, { clipboardMonitor: watched });
     expect((await service.backup()).status).toBe('completed');
     expect(monitor.status().running).toBe(true);
@@ -194,8 +145,8 @@ describe('backup and restore through the service', () => {
     await pump;
     await monitor.stop();
 
-    unpack(archive, path.join(root, 'unpacked'));
-    const database = new Database(path.join(root, 'unpacked', 'data', 'store.sqlite3'), { readonly: true });
+    unpack(archive, path.join(here.root, 'unpacked'));
+    const database = new Database(path.join(here.root, 'unpacked', 'data', 'store.sqlite3'), { readonly: true });
     try {
       expect(database.pragma('integrity_check', { simple: true })).toBe('ok');
       const archived = new Set(database.prepare('SELECT id FROM clipboard_items').pluck().all());
@@ -211,12 +162,12 @@ describe('hostile archives through the restore flow', () => {
   async function validArchive() {
     const source = await store('source');
     await seedStore(source, { contexts: 9, screenshots: 9, clipboard: 3, prefix: 'hostile' });
-    return fs.readFileSync(await backupOf(source, path.join(root, 'valid.zip')));
+    return fs.readFileSync(await backupOf(source, path.join(here.root, 'valid.zip')));
   }
 
   function rezipped(archive: Buffer, change: (folder: string) => void, zipArguments: string[] = []): Buffer {
-    const folder = path.join(root, `rezip-${Math.random().toString(36).slice(2)}`);
-    const file = path.join(root, 'rezip-source.zip');
+    const folder = path.join(here.root, `rezip-${Math.random().toString(36).slice(2)}`);
+    const file = path.join(here.root, 'rezip-source.zip');
     fs.writeFileSync(file, archive);
     unpack(file, folder);
     change(folder);
@@ -261,16 +212,16 @@ describe('hostile archives through the restore flow', () => {
     const valid = await validArchive();
     const live = await store('live');
     await seedStore(live, { contexts: 2, screenshots: 1, clipboard: 2, prefix: 'live' });
-    const chosenFolder = path.join(root, 'chosen');
+    const chosenFolder = path.join(here.root, 'chosen');
     fs.mkdirSync(chosenFolder);
     const chosen = path.join(chosenFolder, 'backup.zip');
     const made = await make(valid);
     if (made === 'fifo') execFileSync('mkfifo', [chosen]);
-    else if (made === 'link') fs.symlinkSync(path.join(root, 'valid.zip'), chosen);
+    else if (made === 'link') fs.symlinkSync(path.join(here.root, 'valid.zip'), chosen);
     else fs.writeFileSync(chosen, made);
     const before = dumpStore(live.databasePath);
     const liveFiles = fs.readdirSync(live.screenshotsDirectory).sort();
-    const rootEntries = fs.readdirSync(root).sort();
+    const rootEntries = fs.readdirSync(here.root).sort();
 
     const { service, boxes, temporaries, temporaryRoot } = serviceFor(live, { open: chosen });
     expect(await service.restore()).toEqual({ status: 'failed', operation: 'restore', errorCode: code });
@@ -281,7 +232,7 @@ describe('hostile archives through the restore flow', () => {
     expect(fs.readdirSync(live.screenshotsDirectory).sort()).toEqual(liveFiles);
     expect(temporaries).toHaveLength(1);
     expect(fs.readdirSync(temporaryRoot)).toEqual([]);
-    expect(fs.readdirSync(root).sort()).toEqual(rootEntries);
+    expect(fs.readdirSync(here.root).sort()).toEqual(rootEntries);
     expect(fs.readdirSync(chosenFolder)).toEqual(['backup.zip']);
     expect(fs.existsSync('/tmp/evil.js1')).toBe(false);
   });
@@ -292,19 +243,19 @@ describe('transfer checks', () => {
     ['a file directly inside', (runtime) => path.join(runtime, 'b.zip'), false],
     ['the runtime directory itself', (runtime) => runtime, false],
     ['a file in a folder linking into it', (runtime) => {
-      fs.symlinkSync(runtime, path.join(root, 'alias'));
-      return path.join(root, 'alias', 'b.zip');
+      fs.symlinkSync(runtime, path.join(here.root, 'alias'));
+      return path.join(here.root, 'alias', 'b.zip');
     }, false],
     ['an existing file linking into it', (runtime) => {
       fs.writeFileSync(path.join(runtime, 'x.zip'), 'old');
-      fs.symlinkSync(path.join(runtime, 'x.zip'), path.join(root, 'pointer.zip'));
-      return path.join(root, 'pointer.zip');
+      fs.symlinkSync(path.join(runtime, 'x.zip'), path.join(here.root, 'pointer.zip'));
+      return path.join(here.root, 'pointer.zip');
     }, false],
     ['a sibling whose name only begins alike', (runtime) => `${runtime}-backups.zip`, true],
-    ['a missing folder', () => path.join(root, 'missing', 'b.zip'), false],
-    ['a name too long to look up', () => path.join(root, `${'b'.repeat(300)}.zip`), false],
+    ['a missing folder', () => path.join(here.root, 'missing', 'b.zip'), false],
+    ['a name too long to look up', () => path.join(here.root, `${'b'.repeat(300)}.zip`), false],
   ])('judges a destination that is %s', async (_case, destinationOf, accepted) => {
-    const runtime = path.join(root, 'runtime');
+    const runtime = path.join(here.root, 'runtime');
     fs.mkdirSync(runtime);
     const check = assertBackupDestinationOutsideRuntime({ destinationPath: destinationOf(runtime), protectedRuntimeDirectory: runtime });
     if (accepted) await expect(check).resolves.toMatchObject({ canonicalRuntime: fs.realpathSync(runtime) });
@@ -312,11 +263,11 @@ describe('transfer checks', () => {
   });
 
   it('compares with the resolved path of a runtime directory that does not exist yet', async () => {
-    const runtime = path.join(root, 'later');
-    await expect(assertBackupDestinationOutsideRuntime({ destinationPath: path.join(root, 'b.zip'), protectedRuntimeDirectory: runtime })).resolves.toMatchObject({
+    const runtime = path.join(here.root, 'later');
+    await expect(assertBackupDestinationOutsideRuntime({ destinationPath: path.join(here.root, 'b.zip'), protectedRuntimeDirectory: runtime })).resolves.toMatchObject({
       canonicalRuntime: runtime,
     });
-    fs.mkdirSync(path.join(root, 'parent-only'));
+    fs.mkdirSync(path.join(here.root, 'parent-only'));
     await expect(assertBackupDestinationOutsideRuntime({ destinationPath: path.join(runtime, 'b.zip'), protectedRuntimeDirectory: runtime })).rejects.toMatchObject({
       code: 'data_transfer_protected_destination',
     });
@@ -332,17 +283,17 @@ describe('transfer checks', () => {
     ['a named pipe', (file) => execFileSync('mkfifo', [file])],
     ['nothing', () => {}],
   ])('copies no archive that is %s, leaving no partial copy', async (_case, make) => {
-    const source = path.join(root, 'chosen.zip');
+    const source = path.join(here.root, 'chosen.zip');
     make(source);
-    const destination = path.join(root, 'copy.zip');
+    const destination = path.join(here.root, 'copy.zip');
     await expect(copyArchiveToPrivateFile({ sourcePath: source, destinationPath: destination })).rejects.toMatchObject({ code: 'data_transfer_invalid_database' });
     expect(fs.existsSync(destination)).toBe(false);
   });
 
   it('copies a regular archive privately and refuses to copy a file onto itself', async () => {
-    const source = path.join(root, 'chosen.zip');
+    const source = path.join(here.root, 'chosen.zip');
     fs.writeFileSync(source, Buffer.alloc(300_000, 5));
-    const copy = await copyArchiveToPrivateFile({ sourcePath: source, destinationPath: path.join(root, 'copy.zip') });
+    const copy = await copyArchiveToPrivateFile({ sourcePath: source, destinationPath: path.join(here.root, 'copy.zip') });
     expect(copy.byteSize).toBe(300_000);
     expect(fs.readFileSync(copy.destinationPath)).toEqual(fs.readFileSync(source));
     expect(fs.statSync(copy.destinationPath).mode & 0o777).toBe(0o600);
@@ -350,7 +301,7 @@ describe('transfer checks', () => {
   });
 
   function databaseAt(version: number, extra?: (database: Database.Database) => void): string {
-    const file = path.join(root, `schema-${version}-${Math.random().toString(36).slice(2)}.sqlite3`);
+    const file = path.join(here.root, `schema-${version}-${Math.random().toString(36).slice(2)}.sqlite3`);
     const database = new Database(file);
     applyContextSchemaSteps(database, 0, Math.min(version, 13));
     database.pragma(`user_version = ${version}`);

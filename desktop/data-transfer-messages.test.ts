@@ -48,11 +48,20 @@ describe('data transfer messages', () => {
     ['data_backup_io_failed', 'operationFailed'],
     ['backup_destination_not_empty', 'operationFailed'],
     ['context_screenshot_corrupt', 'operationFailed'],
+    ['data_transfer_disk_full', 'diskFull'],
     [undefined, 'operationFailed'],
   ] as const)('shows the %s failure as %s', (code, key) => {
     const failure = code === undefined ? new TypeError('plain') : Object.assign(new Error('developer text'), { code });
     expect(publicErrorMessage(failure, 'en')).toBe(COPY.en[key]);
     expect(publicErrorMessage(failure, 'zh-CN')).toBe(COPY['zh-CN'][key]);
+  });
+
+  it('tells a size limit that was the free disk space from the limit of this version, in both languages', () => {
+    const failure = Object.assign(new Error('developer text'), { code: 'data_backup_archive_limit_exceeded', reason: 'insufficient_space' });
+    expect(publicErrorMessage(failure, 'en')).toBe('The backup is too large for the free space on this disk. Free up some space and try again.');
+    expect(publicErrorMessage(failure, 'zh-CN')).toBe('备份文件超出了磁盘的剩余空间。请释放一些空间后重试。');
+    expect(publicErrorMessage({ ...failure, code: 'restore_invalid_data' }, 'en')).toBe(COPY.en.invalidBackup);
+    expect(publicErrorMessage({ code: 'data_transfer_disk_full' }, 'zh-CN')).toBe('磁盘已满，操作未完成，本机现有数据没有被更改。请释放一些空间后重试。');
   });
 
   it('never fails on odd failures', () => {

@@ -1,7 +1,9 @@
 // Every text the backup and restore flows show, in both interface languages,
-// and the one choice of an error box's text by the failure's code: an
-// error's own (English, developer) message never reaches a box.
+// and the one choice of an error box's text by the failure's code (and, for
+// a size limit, whether the limit was the disk's free space): an error's own
+// (English, developer) message never reaches a box.
 import { resolveAppLocale, type AppLocale } from '../shared/locale';
+import { INSUFFICIENT_SPACE_REASON } from './storage/data-backup-contract';
 
 export interface TransferCounts {
   readonly contextCount: number;
@@ -30,6 +32,8 @@ export interface DataTransferCopy {
   readonly invalidBackup: string;
   readonly encryptedBackup: string;
   readonly backupTooLarge: string;
+  readonly notEnoughSpace: string;
+  readonly diskFull: string;
   readonly newerApp: string;
   readonly unsupportedSchema: string;
   readonly archiveToolUnavailable: string;
@@ -66,6 +70,8 @@ export const COPY: Readonly<Record<AppLocale, DataTransferCopy>> = Object.freeze
     invalidBackup: '这个备份文件无效、已损坏或内容不完整。',
     encryptedBackup: '暂不支持加密的备份文件。',
     backupTooLarge: '备份文件超过当前版本支持的大小限制。',
+    notEnoughSpace: '备份文件超出了磁盘的剩余空间。请释放一些空间后重试。',
+    diskFull: '磁盘已满，操作未完成，本机现有数据没有被更改。请释放一些空间后重试。',
     newerApp: '这个备份来自更新的数据格式。请先升级 Sorbix。',
     unsupportedSchema: '这个备份的数据版本与当前 App 不兼容。',
     archiveToolUnavailable: '系统压缩工具暂时不可用，请稍后重试。',
@@ -99,6 +105,8 @@ export const COPY: Readonly<Record<AppLocale, DataTransferCopy>> = Object.freeze
     invalidBackup: 'This backup is invalid, damaged, or incomplete.',
     encryptedBackup: 'Encrypted backup files are not supported yet.',
     backupTooLarge: 'The backup exceeds the size supported by this version.',
+    notEnoughSpace: 'The backup is too large for the free space on this disk. Free up some space and try again.',
+    diskFull: 'The disk is full, so the operation did not finish. Existing local data was not changed. Free up some space and try again.',
     newerApp: 'This backup uses a newer data format. Update Sorbix first.',
     unsupportedSchema: 'This backup data version is not compatible with the current App.',
     archiveToolUnavailable: 'The system archive tool is temporarily unavailable. Try again later.',
@@ -132,6 +140,7 @@ const CODE_MESSAGES: ReadonlyArray<readonly [ReadonlySet<string>, MessageKey]> =
   [new Set(['data_transfer_operation_busy']), 'busy'],
   [new Set(['data_transfer_organization_busy', 'data_transfer_busy']), 'organizationBusy'],
   [new Set(['data_transfer_protected_destination']), 'protectedDestination'],
+  [new Set(['data_transfer_disk_full']), 'diskFull'],
   [new Set(['data_backup_archive_encrypted']), 'encryptedBackup'],
   [new Set(['data_backup_archive_limit_exceeded', 'restore_data_too_large', 'backup_data_too_large']), 'backupTooLarge'],
   [new Set(['data_transfer_restore_requires_newer_app', 'restore_requires_newer_app']), 'newerApp'],
@@ -139,10 +148,10 @@ const CODE_MESSAGES: ReadonlyArray<readonly [ReadonlySet<string>, MessageKey]> =
   [new Set(['data_backup_tool_unavailable', 'data_backup_tool_timeout']), 'archiveToolUnavailable'],
 ];
 
-function failureCode(failure: unknown): string | undefined {
+function failureText(failure: unknown, key: 'code' | 'reason'): string | undefined {
   try {
-    const code = (failure as { code?: unknown } | null)?.code;
-    return typeof code === 'string' ? code : undefined;
+    const value = (failure as Record<string, unknown> | null)?.[key];
+    return typeof value === 'string' ? value : undefined;
   } catch {
     return undefined;
   }
@@ -151,9 +160,13 @@ function failureCode(failure: unknown): string | undefined {
 /** The error box's text for a failure, in the given language; never fails. */
 export function publicErrorMessage(failure: unknown, locale?: unknown): string {
   const copy = copyFor(locale);
-  const code = failureCode(failure);
+  const code = failureText(failure, 'code');
   if (code === undefined) return copy.operationFailed;
-  for (const [codes, key] of CODE_MESSAGES) if (codes.has(code)) return copy[key];
+  for (const [codes, key] of CODE_MESSAGES) {
+    if (!codes.has(code)) continue;
+    if (key === 'backupTooLarge' && failureText(failure, 'reason') === INSUFFICIENT_SPACE_REASON) return copy.notEnoughSpace;
+    return copy[key];
+  }
   if (code === 'data_transfer_invalid_database' || ARCHIVE_FAILURE_CODES.has(code) || code.startsWith('restore_invalid_')) {
     return copy.invalidBackup;
   }

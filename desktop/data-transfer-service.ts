@@ -26,16 +26,22 @@ import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './runtime-paths';
 import type { MessageBoxOptions, ShellDialog, ShellWindow } from './shell/types';
 import type { BackupSnapshotResult, RestoreMergeResult } from './storage/backup-records';
 import {
+  DataBackupArchiveError,
+  assertRoomFor,
   extractAndValidateDataBackupArchive,
+  measureFreeSpace,
   packDataBackupArchive,
   writeDataBackupManifest,
   type DataBackupManifest,
   type ExtractedDataBackup,
+  type FreeSpaceMeasure,
   type PackedDataBackup,
+  type PartialFileRecord,
 } from './storage/data-backup-archive';
-import { DATA_BACKUP_CHUNK_BYTES, MAX_DATA_BACKUP_ARCHIVE_BYTES } from './storage/data-backup-contract';
+import { DATA_BACKUP_CHUNK_BYTES, INSUFFICIENT_SPACE_REASON, MAX_DATA_BACKUP_ARCHIVE_BYTES } from './storage/data-backup-contract';
 import { InaccessibleFileError, NotRegularFileError, openRegularFileForReading, sameUnchangedFile } from './storage/regular-file';
 import { CONTEXT_STORE_SCHEMA_VERSION, configureContextDatabase, migrateContextDatabase } from './storage/schema';
+import { BACKUP_TEMPORARY_PREFIX, RESTORE_TEMPORARY_PREFIX, createTransferLeftovers } from './transfer-leftovers';
 
 export const DATA_TRANSFER_PHASES = Object.freeze({ IDLE: 'idle', BACKUP: 'backup', RESTORE: 'restore' } as const);
 export type DataTransferPhase = (typeof DATA_TRANSFER_PHASES)[keyof typeof DATA_TRANSFER_PHASES];
@@ -49,6 +55,7 @@ export const DATA_TRANSFER_ERROR_CODES = Object.freeze({
   REQUIRES_NEWER_APP: 'data_transfer_restore_requires_newer_app',
   PROTECTED_DESTINATION: 'data_transfer_protected_destination',
   UNAVAILABLE: 'data_transfer_unavailable',
+  DISK_FULL: 'data_transfer_disk_full',
 } as const);
 
 const CODES = DATA_TRANSFER_ERROR_CODES;
@@ -111,6 +118,33 @@ export function boundedDiagnosticCode(failure: unknown): string {
 export function boundedWarningCodes(warnings: unknown): string[] {
   if (!Array.isArray(warnings)) return [];
   return warnings.filter((warning): warning is string => typeof warning === 'string' && WARNING_CODE.test(warning)).slice(0, 16);
+}
+
+// A write that found no room: the file system's own code, or SQLite's for a
+// full database file or a failed write, fsync or truncation.
+const DISK_FULL_CODES: ReadonlySet<string> = new Set([
+  'ENOSPC',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+  'SQLITE_IOERR_WRITE',
+  'SQLITE_IOERR_FSYNC',
+  'SQLITE_IOERR_DIR_FSYNC',
+  'SQLITE_IOERR_TRUNCATE',
+]);
+
+/** Whether a failure, or one it was caused by, is a write to a full disk. */
+export function isDiskFullFailure(failure: unknown): boolean {
+  let current = failure;
+  for (let depth = 0; depth < 8 && current !== null && typeof current === 'object'; depth += 1) {
+    const code = readText(current, 'code');
+    if (code !== undefined && DISK_FULL_CODES.has(code)) return true;
+    try {
+      current = (current as { cause?: unknown }).cause;
+    } catch {
+      return false;
+    }
+  }
+  return false;
 }
 
 // ---- Default file name and temporary directories --------------------------------------------
@@ -219,7 +253,11 @@ const EXCLUSIVE_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsCon
  * restore works. The source must be a bounded regular file that stays
  * unchanged while it is read; a link or a named pipe is refused at once.
  */
-export async function copyArchiveToPrivateFile(options: { sourcePath: unknown; destinationPath: unknown }): Promise<PrivateArchiveCopy> {
+export async function copyArchiveToPrivateFile(options: {
+  sourcePath: unknown;
+  destinationPath: unknown;
+  measureFreeSpace?: FreeSpaceMeasure;
+}): Promise<PrivateArchiveCopy> {
   const sourcePath = path.resolve(requireText(options?.sourcePath, 'sourcePath must be a non-empty path'));
   const destinationPath = path.resolve(requireText(options?.destinationPath, 'destinationPath must be a non-empty path'));
   if (sourcePath === destinationPath) throw dataTransferError(CODES.INVALID_DATABASE, 'Backup source must be copied to an isolated path');
@@ -239,6 +277,7 @@ export async function copyArchiveToPrivateFile(options: { sourcePath: unknown; d
     if (before.size < 1 || before.size > MAX_DATA_BACKUP_ARCHIVE_BYTES) {
       throw dataTransferError(CODES.INVALID_DATABASE, 'Backup archive is not a bounded regular file');
     }
+    await assertRoomFor(path.dirname(destinationPath), before.size, options.measureFreeSpace ?? measureFreeSpace);
     target = await fs.open(destinationPath, EXCLUSIVE_WRITE_FLAGS, PRIVATE_FILE_MODE);
     created = true;
     const buffer = Buffer.allocUnsafe(Math.min(COPY_BUFFER_BYTES, before.size));
@@ -266,6 +305,7 @@ export async function copyArchiveToPrivateFile(options: { sourcePath: unknown; d
     if (created) await fs.unlink(destinationPath).catch(() => {});
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && code.startsWith('data_transfer_')) throw error;
+    if (error instanceof DataBackupArchiveError && error.reason === INSUFFICIENT_SPACE_REASON) throw error;
     throw dataTransferError(CODES.INVALID_DATABASE, 'Backup archive could not be copied', error);
   } finally {
     await source?.close().catch(() => {});
@@ -408,6 +448,10 @@ export interface DataTransferServiceOptions {
   inspectDatabase?: unknown;
   onRestored?: unknown;
   onDiagnostic?: unknown;
+  /** Where a backup records its partial archive; by default a record in `protectedRuntimeDirectory`. */
+  partialFiles?: unknown;
+  /** How the free space of the restore's temporary folder is measured. */
+  measureFreeSpace?: unknown;
 }
 
 export interface DataTransferService {
@@ -457,7 +501,8 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
   const now = source.now ?? Date.now;
   const makeTemporary = source.createTemporaryDirectory ?? createTemporaryDirectory;
   const removeTemporary = source.removeTemporaryDirectory ?? removeTemporaryDirectory;
-  if (![now, makeTemporary, removeTemporary].every(isFunction)) throw new TypeError('Data-transfer runtime adapters must be functions');
+  const freeSpace = source.measureFreeSpace ?? measureFreeSpace;
+  if (![now, makeTemporary, removeTemporary, freeSpace].every(isFunction)) throw new TypeError('Data-transfer runtime adapters must be functions');
   const archive = (source.archive ?? {
     writeManifest: writeDataBackupManifest,
     pack: packDataBackupArchive,
@@ -466,7 +511,13 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
   const inspectDatabase = source.inspectDatabase ?? inspectDataBackupDatabase;
   const onRestored = source.onRestored ?? (async () => {});
   const onDiagnostic = source.onDiagnostic ?? defaultDiagnostic;
-  if (!hasFunctions(archive, ['writeManifest', 'pack', 'extractAndValidate']) || ![inspectDatabase, onRestored, onDiagnostic].every(isFunction)) {
+  const partialFiles = (source.partialFiles ??
+    createTransferLeftovers({ runtimeDirectory: path.resolve(source.protectedRuntimeDirectory) }).partialFiles) as PartialFileRecord;
+  if (
+    !hasFunctions(archive, ['writeManifest', 'pack', 'extractAndValidate']) ||
+    ![inspectDatabase, onRestored, onDiagnostic].every(isFunction) ||
+    !hasFunctions(partialFiles, ['remember', 'forget'])
+  ) {
     throw new TypeError('Data-transfer service adapters are invalid');
   }
   const supportedSchemaVersion = source.supportedSchemaVersion ?? CONTEXT_STORE_SCHEMA_VERSION;
@@ -541,7 +592,9 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
   const informationBox = (title: string, message: string, detail?: string) =>
     safeMessageBox({ type: 'info', title, message, ...(detail ? { detail } : {}), buttons: [OK_BUTTON], defaultId: 0, cancelId: 0 });
 
-  const reportFailure = async (operation: Operation, failure: unknown): Promise<DataTransferResult> => {
+  const reportFailure = async (operation: Operation, error: unknown): Promise<DataTransferResult> => {
+    // A full disk reads as such whichever step's own code it reached the flow with.
+    const failure = isDiskFullFailure(error) ? dataTransferError(CODES.DISK_FULL, 'The disk is full', error) : error;
     const code = boundedDiagnosticCode(failure);
     diagnose(operation, code);
     const texts = copy();
@@ -664,7 +717,7 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
     const destination = await assertBackupDestinationOutsideRuntime({ destinationPath: choice.filePath, protectedRuntimeDirectory: runtimeDirectory });
     await (waitForRendererMutationsIdle as () => Promise<unknown>)();
     shutdownCheck();
-    const temporary = await (makeTemporary as (prefix: string) => Promise<string>)('sorbix-backup-');
+    const temporary = await (makeTemporary as (prefix: string) => Promise<string>)(BACKUP_TEMPORARY_PREFIX);
     try {
       shutdownCheck();
       const outcome = await withShutdownBarrier(async () => {
@@ -678,7 +731,7 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
           schemaVersion: snapshot.schemaVersion,
           createdAtMs,
         });
-        const packed: PackedDataBackup = await archive.pack({ sourceDirectory: temporary, destinationPath: destination.destinationPath });
+        const packed: PackedDataBackup = await archive.pack({ sourceDirectory: temporary, destinationPath: destination.destinationPath, partialFiles });
         return { snapshot, warnings, manifest, packed };
       });
       if (accepting) await informationBox(copy().backupSuccessTitle, copy().backupSuccessMessage);
@@ -709,14 +762,19 @@ export function createDataTransferService(options: DataTransferServiceOptions): 
     const chosen = choice && !choice.canceled && Array.isArray(choice.filePaths) ? choice.filePaths[0] : undefined;
     if (typeof chosen !== 'string' || chosen === '') return cancelled('restore');
     shutdownCheck();
-    const temporary = await (makeTemporary as (prefix: string) => Promise<string>)('sorbix-restore-');
+    const temporary = await (makeTemporary as (prefix: string) => Promise<string>)(RESTORE_TEMPORARY_PREFIX);
     try {
       const privateCopy = path.join(temporary, 'selected-backup.zip');
       const extraction = path.join(temporary, 'extracted');
       await fs.mkdir(extraction, { mode: PRIVATE_DIRECTORY_MODE });
       await fs.chmod(extraction, PRIVATE_DIRECTORY_MODE);
-      await copyArchiveToPrivateFile({ sourcePath: chosen, destinationPath: privateCopy });
-      const extracted: ExtractedDataBackup = await archive.extractAndValidate({ archivePath: privateCopy, destinationDirectory: extraction });
+      const measure = freeSpace as FreeSpaceMeasure;
+      await copyArchiveToPrivateFile({ sourcePath: chosen, destinationPath: privateCopy, measureFreeSpace: measure });
+      const extracted: ExtractedDataBackup = await archive.extractAndValidate({
+        archivePath: privateCopy,
+        destinationDirectory: extraction,
+        measureFreeSpace: measure,
+      });
       const inspection = (await (inspectDatabase as typeof inspectDataBackupDatabase)({
         databasePath: extracted.databasePath,
         manifestSchemaVersion: extracted.manifest.schemaVersion,

@@ -32,6 +32,7 @@ import type { StartupServices } from './startup';
 import { createSQLiteContextStore } from './storage/context-store';
 import { DOCK_IMAGE_FILENAME, applyTrayMenu, createTray, registerShortcuts, updateDataTransferMenuPresentation } from './tray';
 import { openTestDoor, testDoorPath } from './test-door';
+import { createTransferLeftovers } from './transfer-leftovers';
 import { createAppUpdateService } from './update-service';
 import { adaptUpdateClient } from './update-client-adapter';
 
@@ -145,6 +146,7 @@ const services: StartupServices = {
       devServerUrl: settings.devServerUrl,
       isSmokeRun: settings.isSmokeRun,
     }),
+  removeTransferLeftovers: (current) => createTransferLeftovers({ runtimeDirectory: current.runtimePaths?.runtimeDirectory ?? null }).sweep(),
   createDataTransferService: (_current, options) =>
     createDataTransferService({
       ...options,

@@ -141,16 +141,25 @@ describe('refreshRuntimeAfterRestore through the data transfer service', () => {
     expect(fixture.err).toEqual(['[Sorbix] restored data refresh failed (renderer_restore_refresh_failed)']);
   });
 
-  it('fails both steps for a restore made before any window page was ready, using up no id', async () => {
-    state.rendererReady = false;
+  it.each([
+    ['never opened', () => {
+      state.mainWindow = null;
+      state.rendererReady = false;
+    }],
+    ['loading', () => {
+      state.rendererReady = false;
+    }],
+  ])('succeeds with no page to refresh (%s), sending nothing and using up no id', async (_case, arrange) => {
+    arrange();
     const transfer = fakeDataTransfer(refresh.refreshRuntimeAfterRestore);
-    expect(await transfer.restore()).toMatchObject({ warnings: ['renderer_refresh_restore_runtime_refresh_failed'] });
-    expect(fixture.err).toEqual([
-      '[Sorbix] restored settings refresh failed (renderer_locale_refresh_failed)',
-      '[Sorbix] restored data refresh failed (renderer_restore_refresh_unavailable)',
-    ]);
+    expect(await transfer.restore()).toMatchObject({ warnings: [] });
+    expect(transfer.messages).toEqual(['restore completed']);
+    expect(fixture.err).toEqual([]);
+    expect(window.webContents.sent).toEqual([]);
     // The language is taken all the same; the page gets it at its handshake.
     expect(state.currentLocale).toBe('zh-CN');
+    expect(panelLocales).toEqual(['zh-CN']);
+    state.mainWindow = window;
     state.rendererReady = true;
     void refresh.notifyRendererAfterRestore(SUMMARY).catch(() => {});
     expect(refresh.pendingNotificationId()).toBe('restore-1');

@@ -59,7 +59,7 @@ export interface RestoreRefreshOptions {
 export interface RestoreRefresh {
   /** The data transfer service's `onRestored` hook. */
   refreshRuntimeAfterRestore(summary: unknown): Promise<void>;
-  /** Sends one notification and resolves once the page acknowledged it with ok true. */
+  /** Sends one notification and resolves once the page acknowledged it with ok true; at once when no page is loaded. */
   notifyRendererAfterRestore(summary: unknown): Promise<void>;
   /** The page's acknowledgement (one-way; answers nothing). */
   onRestoreRefreshed(event: unknown, value: unknown): void;
@@ -102,9 +102,10 @@ export function createRestoreRefresh(state: ProcessState, options: RestoreRefres
 
   const notifyRendererAfterRestore = (summary: unknown): Promise<void> => {
     // Refused rather than queued: one notification waits at a time.
-    if (!state.rendererReady || pendingRestoreRefresh !== null) {
-      return Promise.reject(new RestoreRefreshError('renderer_restore_refresh_unavailable'));
-    }
+    if (pendingRestoreRefresh !== null) return Promise.reject(new RestoreRefreshError('renderer_restore_refresh_unavailable'));
+    // No page is loaded (never opened, or not ready): there is nothing to
+    // refresh, and the next page to load lists the restored data itself.
+    if (!state.rendererReady) return Promise.resolve();
     const id = nextRestoreRefreshNotificationId();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -140,7 +141,8 @@ export function createRestoreRefresh(state: ProcessState, options: RestoreRefres
     const panel = state.captureFeedback;
     if (panel && typeof panel.setLocale === 'function') await panel.setLocale(state.currentLocale);
     if (applyTrayMenu() !== true) throw new RestoreRefreshError('tray_refresh_failed');
-    if (!sendToRenderer(state, BRIDGE_EVENT_CHANNELS.localeChanged, state.currentLocale)) {
+    // A page that is not loaded gets the language at its handshake.
+    if (state.rendererReady && !sendToRenderer(state, BRIDGE_EVENT_CHANNELS.localeChanged, state.currentLocale)) {
       throw new RestoreRefreshError('renderer_locale_refresh_failed');
     }
   };

@@ -289,6 +289,35 @@ describe('start-up', () => {
     expect(fixture.shell.quitRequested).toBe(true);
   });
 
+  it('removes the leftovers of interrupted transfers with the lock held, before any transfer or model service, and logs the count', async () => {
+    const h = harness();
+    h.services.removeTransferLeftovers = async (state) => {
+      h.order.push(`leftovers ${state.runtimePaths?.runtimeDirectory}`);
+      return { removed: 3, failed: 0 };
+    };
+    const run = await boot(h);
+    expect(h.order.slice(h.order.indexOf('store.settings'), h.order.indexOf('model.create') + 1)).toEqual(['store.settings', 'leftovers /rt', 'feedback.create', 'model.create']);
+    expect(h.order.indexOf('leftovers /rt')).toBeLessThan(h.order.indexOf('transfer.create'));
+    expect(run.out[1]).toBe('[Sorbix] removed 3 leftover(s) of interrupted backups and restores');
+
+    const second = createSpineFixture({ shell: { singleInstanceLock: false } });
+    const secondHarness = harness({ removeTransferLeftovers: async () => (secondHarness.order.push('leftovers'), { removed: 0, failed: 0 }) });
+    const main = await startMainProcess(second.state, secondHarness.services);
+    second.shell.fire.ready();
+    await main.ready;
+    expect(secondHarness.order).not.toContain('leftovers');
+  });
+
+  it.each<[string, () => Promise<{ removed: number; failed: number }>, string]>([
+    ['some could not be removed', async () => ({ removed: 1, failed: 2 }), '[Sorbix] 2 leftover(s) of interrupted backups and restores could not be removed'],
+    ['the removal fails', async () => Promise.reject(Object.assign(new Error('/tmp/secret'), { code: 'EACCES' })), '[Sorbix] leftovers of interrupted backups and restores not removed (EACCES)'],
+  ])('starts the transfer service all the same when %s', async (_case, removeTransferLeftovers, warning) => {
+    const h = harness({ removeTransferLeftovers });
+    const run = await boot(h);
+    expect(h.order).toContain('transfer.create');
+    expect(run.err).toEqual([warning]);
+  });
+
   it('a second launch quits at once without store, tray or window, and the first instance shows Home', async () => {
     const h = harness();
     const second = createSpineFixture({ shell: { singleInstanceLock: false } });

@@ -103,6 +103,8 @@ export interface StartupServices {
     state: ProcessState,
     options: { clipboardRuntime: ClipboardRuntimeLike; store: ContextStoreLike; onError: (error: unknown) => void },
   ): ClipboardHistoryMonitorLike;
+  /** Removes what interrupted backups and restores of earlier runs left; answers how many were removed. */
+  removeTransferLeftovers?(state: ProcessState): Promise<{ readonly removed: number; readonly failed: number }>;
   createDataTransferService?(state: ProcessState, options: DataTransferServiceOptions): DataTransferServiceLike;
   /** The restore hook; without it a restore reports that the follow-up work could not finish. */
   refreshRuntimeAfterRestore?(state: ProcessState, summary: unknown): Promise<unknown>;
@@ -165,6 +167,18 @@ async function runStoreStep(state: ProcessState, services: StartupServices): Pro
   } catch (error) {
     state.contextStoreError = error;
     state.log.error(`context store unavailable: ${errorMessage(error)}`);
+  }
+}
+
+/** Runs with the single-instance lock held, before any transfer or Local Codex run of this run exists. */
+async function removeTransferLeftovers(state: ProcessState, services: StartupServices): Promise<void> {
+  if (!services.removeTransferLeftovers) return;
+  try {
+    const { removed, failed } = await services.removeTransferLeftovers(state);
+    state.log.info(`removed ${removed} leftover(s) of interrupted backups and restores`);
+    if (failed > 0) state.log.warn(`${failed} leftover(s) of interrupted backups and restores could not be removed`);
+  } catch (error) {
+    state.log.warn(`leftovers of interrupted backups and restores not removed (${boundedDiagnosticCode(error)})`);
   }
 }
 
@@ -296,6 +310,7 @@ export async function onAppReady(state: ProcessState, services: StartupServices,
   if (state.shell.platform === 'darwin') state.shell.app.setActivationPolicy('accessory');
 
   await runStoreStep(state, services);
+  await removeTransferLeftovers(state, services);
 
   if (services.createCaptureFeedback) {
     state.captureFeedback = services.createCaptureFeedback(state);

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +110,21 @@ describe('the test door', () => {
       expect.objectContaining({ id: main.id, main: true, visible: true }),
       expect.objectContaining({ id: panel.id, main: false, visible: false }),
     ]);
+  });
+
+  it('removes its socket when the app quits, so the next start can open the same path', async () => {
+    const first = createSpineFixture();
+    const path = join(privateDirectory(), 'door.sock');
+    doors.push(openTestDoor(first.state, path));
+    await listening(first.out);
+    expect(lstatSync(path).isSocket()).toBe(true);
+    first.shell.app.quit();
+    expect(existsSync(path)).toBe(false);
+
+    const next = createSpineFixture();
+    doors.push(openTestDoor(next.state, path));
+    await listening(next.out);
+    expect(await ask(path, [{ id: 1, op: 'windows' }])).toEqual([{ id: 1, ok: true, windows: [] }]);
   });
 
   it('finds a watched text in whatever crosses to a page, a reply or a pushed event, and only there', async () => {

@@ -15,7 +15,7 @@
 // While the door is open, everything that crosses to a page (each request's
 // reply, each pushed event) is looked through for the texts a test watches,
 // so a test can show that a secret never reaches the page.
-import { chmodSync, lstatSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { dirname, isAbsolute } from 'node:path';
@@ -180,7 +180,24 @@ export function openTestDoor(state: ProcessState, path: string): TestDoor {
   });
   // The door never keeps the app alive.
   server.unref();
-  return {
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  let closed: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    if (closed) return closed;
+    // Removed at once: the process may end before the server's own close has run.
+    removeSocket(path);
+    closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    return closed;
   };
+  // The next start may use the same path.
+  state.shell.app.on('quit', () => void close());
+  return { close };
+}
+
+/** Removes the door's socket, and nothing else that may stand at its path. */
+function removeSocket(path: string): void {
+  try {
+    if (lstatSync(path).isSocket()) unlinkSync(path);
+  } catch {
+    // Already gone.
+  }
 }

@@ -11,6 +11,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { buildContextDuplicateSignature } from '../../shared/context-duplicate';
+import { boundedDiagnosticCode } from '../diagnostics';
+import { normalizeApiKey, normalizeModelEndpoint, normalizeModelName } from '../model-settings';
 import { APP_DATA_DIRNAME, CONTEXT_SCREENSHOTS_DIRNAME, STORE_DATABASE_FILENAME, ensurePrivateDirectory } from '../runtime-paths';
 import {
   assertClipboardPinStateTimestamps,
@@ -514,6 +516,23 @@ function readModelSettingsRow(database: Connection, now: number): ModelSettingsR
   return { model_name: checked.model, endpoint: checked.endpoint, api_key: (stored as string | null) ?? null, updatedAtMs: checked.updatedAtMs };
 }
 
+/**
+ * The rules a save applies to model name, endpoint and key, on a restored
+ * row: answers the code of the first one it breaks, or null. A protected key
+ * is judged by its stored form only (the merge never decrypts it); a plain
+ * one, as an earlier version stored it, by the save's key rule.
+ */
+function saveRulesRefusal(row: ModelSettingsRow): string | null {
+  try {
+    normalizeModelName(row.model_name);
+    normalizeModelEndpoint(row.endpoint);
+    if (row.api_key !== null && !isProtectedApiKey(row.api_key)) normalizeApiKey(row.api_key);
+    return null;
+  } catch (error) {
+    return boundedDiagnosticCode(error);
+  }
+}
+
 function readSettings(database: Connection, now: number, label: string): SettingsRows {
   try {
     const appRow = database.prepare('SELECT locale, updated_at_ms FROM app_settings WHERE singleton_id = 1').get();
@@ -846,8 +865,10 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
     const clipboard = mergeClipboard(readClipboard(live, now, 'Current Clipboard data'), readClipboard(backup, now, 'Backup Clipboard data'), now);
     const currentSettings = readSettings(live, now, 'Current settings data');
     const incomingSettings = readSettings(backup, now, 'Backup settings data');
+    // A backup's model row that a save would refuse is never chosen: the live row stays.
+    const modelRefusal = incomingSettings.model ? saveRulesRefusal(incomingSettings.model) : null;
     const settings: SettingsRows = {
-      model: chooseNewerSingleton(currentSettings.model, incomingSettings.model),
+      model: chooseNewerSingleton(currentSettings.model, modelRefusal === null ? incomingSettings.model : null),
       provider: chooseNewerSingleton(currentSettings.provider, incomingSettings.provider),
       app: chooseNewerSingleton(currentSettings.app, incomingSettings.app),
     };
@@ -900,6 +921,7 @@ export async function mergeBackupSnapshotOperation(host: StoreOperationHost, sec
 
     writeMergedStore(host, secrets, { contexts, screenshotRows, clipboard, settings, runs, screenshotBytes });
     promoted.length = 0;
+    if (modelRefusal !== null) console.warn(`[Sorbix] the backup's model settings were not restored (${modelRefusal}): a save would refuse them`);
 
     const warnings: string[] = [];
     if (!(await host.hardenAfterCommit())) warnings.push(RESTORE_WARNING_CODES.HARDENING_PENDING);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { writeSnapshotFolder } from './backup-fixtures';
+import { CENTRAL, centralEntries, patchEntry, renameEntry, writeSnapshotFolder } from './backup-fixtures';
 import {
   assertSafeRelativeArchivePath,
   extractAndValidateDataBackupArchive,
@@ -231,6 +231,48 @@ describe('packing and extraction', () => {
       ['screenshots/', 'directory'],
       ['data/store.sqlite3', 'file'],
       ['screenshots/ID.png', 'file'],
+    ]);
+  });
+});
+
+describe('the manifest before any payload', () => {
+  async function refusal(change: (archive: Buffer) => Buffer) {
+    const { destination } = await packedSnapshot(2);
+    const hostile = path.join(root, 'hostile.zip');
+    fs.writeFileSync(hostile, change(fs.readFileSync(destination)));
+    const extraction = path.join(root, 'extracted');
+    fs.mkdirSync(extraction);
+    const outcome = await extractAndValidateDataBackupArchive({ archivePath: hostile, destinationDirectory: extraction }).then(
+      () => null,
+      (error: { code?: unknown; message?: unknown }) => ({ code: error.code, message: error.message }),
+    );
+    return { outcome, extracted: fs.readdirSync(extraction) };
+  }
+  const screenshot = (archive: Buffer) => centralEntries(archive).find((entry) => /^screenshots\/.+/.test(entry.name))!.name;
+
+  it.each<[string, (archive: Buffer) => Buffer, string, string]>([
+    ['a screenshot entry the manifest does not list', (archive) => renameEntry(archive, screenshot(archive), 'screenshots/ffffffff-ffff-4fff-8fff-ffffffffffff.png'), 'data_backup_payload_invalid', 'The backup payload set does not match its manifest.'],
+    ['a payload entry declaring another size than its manifest', (archive) => patchEntry(archive, 'data/store.sqlite3', CENTRAL.UNCOMPRESSED, 3_000_000_000), 'data_backup_archive_invalid', 'The backup ZIP entry size does not match its manifest.'],
+    ['a folder entry declaring content', (archive) => patchEntry(archive, 'screenshots/', CENTRAL.UNCOMPRESSED, 3_000_000_000), 'data_backup_archive_invalid', 'The backup ZIP entry size does not match its manifest.'],
+    ['a manifest entry beyond 4 MiB', (archive) => patchEntry(archive, 'manifest.json', CENTRAL.UNCOMPRESSED, 4_194_305), 'data_backup_manifest_invalid', 'The backup contains an invalid regular file.'],
+  ])('refuses %s before anything is extracted', async (_case, change, code, message) => {
+    expect(await refusal(change)).toEqual({ outcome: { code, message }, extracted: [] });
+  });
+
+  it('records a partial archive before creating it and forgets it once it is renamed', async () => {
+    const snapshot = path.join(root, 'snapshot');
+    writeSnapshotFolder(snapshot, { screenshots: 1 });
+    await writeDataBackupManifest({ snapshotDirectory: snapshot, appVersion: '1', schemaVersion: 13 });
+    const destination = path.join(root, 'b.zip');
+    const seen: Array<[string, string, boolean, boolean]> = [];
+    const partialFiles = {
+      remember: async (partial: string) => void seen.push(['remember', partial, fs.existsSync(partial), fs.existsSync(destination)]),
+      forget: async (partial: string) => void seen.push(['forget', partial, fs.existsSync(partial), fs.existsSync(destination)]),
+    };
+    await packDataBackupArchive({ sourceDirectory: snapshot, destinationPath: destination, partialFiles });
+    expect(seen).toEqual([
+      ['remember', expect.stringMatching(/\/b\.zip\.partial-[0-9a-f-]{36}$/), false, false],
+      ['forget', seen[0][1], false, true],
     ]);
   });
 });

@@ -30,6 +30,7 @@ import {
   MAX_DATA_BACKUP_MANIFEST_PAYLOADS,
   MAX_DATA_BACKUP_PAYLOAD_BYTES,
   MAX_DATA_BACKUP_SCREENSHOT_FILES,
+  INSUFFICIENT_SPACE_REASON,
   CodedError,
 } from './data-backup-contract';
 import { FILE_OPERATION_CONCURRENCY, mapBounded, settleBounded } from './bounded-map';
@@ -53,9 +54,37 @@ type ArchiveErrorCode = (typeof DATA_BACKUP_ARCHIVE_ERROR_CODES)[keyof typeof DA
 const CODES = DATA_BACKUP_ARCHIVE_ERROR_CODES;
 
 export class DataBackupArchiveError extends CodedError<ArchiveErrorCode> {
-  constructor(code: ArchiveErrorCode, message: string, options?: { cause?: unknown }) {
+  /** Set on a size-limit failure whose limit was the disk's free space. */
+  readonly reason?: typeof INSUFFICIENT_SPACE_REASON;
+
+  constructor(code: ArchiveErrorCode, message: string, options?: { cause?: unknown; reason?: typeof INSUFFICIENT_SPACE_REASON }) {
     super('DataBackupArchiveError', code, message, options?.cause);
+    if (options?.reason !== undefined) this.reason = options.reason;
   }
+}
+
+/** Answers the bytes the file system of a directory still has room for. */
+export type FreeSpaceMeasure = (directory: string) => Promise<number>;
+
+export const measureFreeSpace: FreeSpaceMeasure = async (directory) => {
+  const stats = await fs.statfs(directory);
+  return stats.bavail * stats.bsize;
+};
+
+/** Refuses, before anything is written, work that would not fit the free space of a directory's file system. */
+export async function assertRoomFor(directory: string, bytes: number, measure: FreeSpaceMeasure = measureFreeSpace): Promise<void> {
+  const free = await measure(directory);
+  if (typeof free !== 'number' || Number.isNaN(free) || free < bytes) {
+    throw new DataBackupArchiveError(CODES.ARCHIVE_LIMIT_EXCEEDED, 'The backup is too large for the free space of its temporary folder.', {
+      reason: INSUFFICIENT_SPACE_REASON,
+    });
+  }
+}
+
+/** Told of a partial archive before it is created and after it was renamed or removed. */
+export interface PartialFileRecord {
+  remember(partialPath: string): Promise<void>;
+  forget(partialPath: string): Promise<void>;
 }
 
 const fail = (code: ArchiveErrorCode, message: string, cause?: unknown): never => {
@@ -364,6 +393,10 @@ async function readManifest(directory: string): Promise<DataBackupManifest> {
   } finally {
     await handle.close().catch(() => {});
   }
+  return parseManifest(bytes);
+}
+
+function parseManifest(bytes: Uint8Array): DataBackupManifest {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
@@ -549,6 +582,8 @@ async function writeFully(handle: FileHandle, chunk: Buffer, at: number): Promis
 export interface PackOptions {
   sourceDirectory: unknown;
   destinationPath: unknown;
+  /** Told of the partial archive, so that one a kill leaves behind is removed at the next start. */
+  partialFiles?: PartialFileRecord;
 }
 
 function isInside(parent: string, child: string): boolean {
@@ -577,6 +612,10 @@ export function packDataBackupArchive(options: PackOptions): Promise<PackedDataB
     }
 
     const partial = `${destinationPath}.partial-${randomUUID()}`;
+    const record = source.partialFiles ?? null;
+    const forget = () => record?.forget(partial).catch(() => {});
+    // Recorded before the file exists: whatever happens next, the next start can find it.
+    await record?.remember(partial);
     let handle: FileHandle | null = null;
     try {
       handle = await fs.open(partial, EXCLUSIVE_WRITE_FLAGS, PRIVATE_FILE_MODE);
@@ -596,8 +635,10 @@ export function packDataBackupArchive(options: PackOptions): Promise<PackedDataB
     } catch (error) {
       if (handle) await handle.close().catch(() => {});
       await fs.unlink(partial).catch(() => {});
+      await forget();
       throw error;
     }
+    await forget();
     const written = await fs.lstat(destinationPath);
     return Object.freeze({ destinationPath, byteSize: written.size });
   });
@@ -783,8 +824,54 @@ function readEntryData(zipfile: yauzl.ZipFile, listed: ListedEntry, onChunk: (ch
   });
 }
 
-/** Opens the archive at a path, lists and tests it, and hands the open archive to `use`; closes it in every case. */
-async function withInspectedArchive<T>(archivePath: string, use: (archive: OpenArchive) => Promise<T>): Promise<T> {
+/** The manifest entry inflated in memory (it is at most 4 MiB) and read by the manifest rules. */
+async function readArchivedManifest(archive: OpenArchive, signal: AbortSignal): Promise<DataBackupManifest> {
+  const listed = archive.entries.find((entry) => entry.path === DATA_BACKUP_MANIFEST_NAME) as ListedEntry;
+  if (listed.byteSize < 1 || listed.byteSize > MAX_DATA_BACKUP_MANIFEST_BYTES) {
+    fail(CODES.MANIFEST_INVALID, 'The backup contains an invalid regular file.');
+  }
+  const chunks: Buffer[] = [];
+  await archive.readEntry(listed, (chunk) => void chunks.push(Buffer.from(chunk)), signal);
+  return parseManifest(Buffer.concat(chunks));
+}
+
+/**
+ * Every entry's declared size against the manifest, before any payload is
+ * inflated: a payload entry must be listed there with exactly that size, and
+ * a directory entry holds nothing. Inflating then stops at the manifest's size.
+ */
+function assertEntriesMatchManifest(entries: readonly ListedEntry[], manifest: DataBackupManifest): void {
+  const sizes = new Map(manifest.payloads.map((payload) => [payload.path, payload.byteSize]));
+  const mismatch = () => fail(CODES.PAYLOAD_INVALID, 'The backup payload set does not match its manifest.');
+  let files = 0;
+  for (const entry of entries) {
+    if (entry.type === 'directory') {
+      if (entry.byteSize !== 0) fail(CODES.ARCHIVE_INVALID, 'The backup ZIP entry size does not match its manifest.');
+      continue;
+    }
+    if (entry.path === DATA_BACKUP_MANIFEST_NAME) continue;
+    const expected = sizes.get(entry.path);
+    if (expected === undefined) return mismatch();
+    if (entry.byteSize !== expected) fail(CODES.ARCHIVE_INVALID, 'The backup ZIP entry size does not match its manifest.');
+    files += 1;
+  }
+  if (files !== sizes.size) mismatch();
+}
+
+interface InspectionOptions {
+  /** Where the archive will be extracted, and how its free space is measured: checked before any entry is tested. */
+  readonly room?: { readonly directory: string; readonly measure?: FreeSpaceMeasure };
+}
+
+/**
+ * Opens the archive at a path, lists it, reads and checks its manifest,
+ * tests every entry and hands the open archive to `use`; closes it in every case.
+ */
+async function withInspectedArchive<T>(
+  archivePath: string,
+  options: InspectionOptions,
+  use: (archive: OpenArchive) => Promise<T>,
+): Promise<T> {
   let opened;
   try {
     opened = await openRegularFileForReading(archivePath);
@@ -808,6 +895,13 @@ async function withInspectedArchive<T>(archivePath: string, use: (archive: OpenA
         entries,
         readEntry: (listed, onChunk, signal) => readEntryData(zipfile, listed, onChunk, signal),
       };
+      const manifest = await withStepTimeout((signal) => readArchivedManifest(archive, signal));
+      assertEntriesMatchManifest(entries, manifest);
+      if (options.room) {
+        const manifestEntry = entries.find((entry) => entry.path === DATA_BACKUP_MANIFEST_NAME) as ListedEntry;
+        const payloadBytes = manifest.payloads.reduce((sum, payload) => sum + payload.byteSize, manifestEntry.byteSize);
+        await assertRoomFor(options.room.directory, payloadBytes, options.room.measure);
+      }
       // The integrity test: every entry inflated and checked, a few at a time.
       await withStepTimeout(async (signal) => {
         await mapBounded(entries, FILE_OPERATION_CONCURRENCY, async (listed) => {
@@ -826,7 +920,7 @@ async function withInspectedArchive<T>(archivePath: string, use: (archive: OpenA
 
 /** The archive inspection alone: answers the entries of an acceptable archive. */
 export function inspectArchive(archivePath: string): Promise<ArchiveEntryRecord[]> {
-  return withInspectedArchive(archivePath, async (archive) =>
+  return withInspectedArchive(archivePath, {}, async (archive) =>
     archive.entries.map(({ path: entryPath, byteSize, type }) => Object.freeze({ path: entryPath, byteSize, type })),
   );
 }
@@ -894,6 +988,8 @@ async function hardenExtractedTree(directory: string): Promise<void> {
 export interface ExtractOptions {
   archivePath: unknown;
   destinationDirectory: unknown;
+  /** How the destination's free space is measured; the file system's own answer when absent. */
+  measureFreeSpace?: FreeSpaceMeasure;
 }
 
 export function extractAndValidateDataBackupArchive(options: ExtractOptions): Promise<ExtractedDataBackup> {
@@ -902,7 +998,8 @@ export function extractAndValidateDataBackupArchive(options: ExtractOptions): Pr
     const archivePath = requirePath(source.archivePath, 'archivePath');
     const destination = requirePath(source.destinationDirectory, 'destinationDirectory');
     await assertDirectory(destination, { code: CODES.INVALID_ARGUMENT, empty: true });
-    await withInspectedArchive(archivePath, async (archive) => {
+    const room = { directory: destination, measure: source.measureFreeSpace };
+    await withInspectedArchive(archivePath, { room }, async (archive) => {
       try {
         await withStepTimeout((signal) => extractEntries(archive, destination, signal));
       } catch (error) {

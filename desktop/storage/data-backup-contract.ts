@@ -31,6 +31,8 @@ export const DATA_BACKUP_CHUNK_BYTES = 262_144;
 /** A step of archive work (writing, testing or extracting a ZIP) that takes longer is stopped. */
 export const DATA_BACKUP_STEP_TIMEOUT_MS = 600_000;
 
+/** The `reason` of a size-limit failure whose limit was the disk's free space, not this version's. */
+export const INSUFFICIENT_SPACE_REASON = 'insufficient_space';
 /** A failure that callers tell apart by its string code. */
 export class CodedError<Code extends string = string> extends Error {
   readonly code: Code;
