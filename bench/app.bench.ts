@@ -12,7 +12,7 @@ import { chromium } from 'playwright-core';
 import { analyzeContextSearch } from '../shared/search-result-tags';
 import { toContextViews } from '../src/view-models/context-view';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
-import buildPage from '../test/e2e/build-page';
+import buildApp from '../test/e2e/build-app';
 import { launchJourney } from '../test/e2e/journey-harness';
 import { browserScript, CHROMIUM } from '../test/e2e/page-harness';
 import { ROOT } from '../test/e2e/app-harness';
@@ -173,7 +173,7 @@ async function quickSearch(display: XDisplay): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await buildPage();
+  await buildApp();
   const display = await startXDisplay({ windowManager: false });
   try {
     const bare: number[] = [];
