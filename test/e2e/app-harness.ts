@@ -13,11 +13,21 @@ import { MAIN_BUNDLE } from '../../scripts/build';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The app as `npm start` runs it: the built main process on plain Node (the e2e set-up builds it). */
-export function spawnApp(env: NodeJS.ProcessEnv): ChildProcess {
-  // Node itself, not a launcher: a kill at the end of a test must reach the app, or it
-  // would live on and keep its grabs and windows on the display of the next test.
-  return spawn(process.execPath, [MAIN_BUNDLE], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+export interface AppCommand {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+/**
+ * The app as `npm start` runs it once its build is current: the built main process on plain
+ * Node (the e2e set-up builds it). Node itself, not a launcher: a kill at the end of a test
+ * must reach the app, or it would live on and keep its grabs and windows on the display of
+ * the next test.
+ */
+export const APP_COMMAND: AppCommand = { file: process.execPath, args: [MAIN_BUNDLE] };
+
+export function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand = APP_COMMAND): ChildProcess {
+  return spawn(command.file, [...command.args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
 export interface Report {

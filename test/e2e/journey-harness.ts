@@ -17,7 +17,7 @@ import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
 import { ROOT, scriptedDialogs, spawnApp, trayDrawn } from './app-harness';
-import type { DialogCall, ScriptedDialogs } from './app-harness';
+import type { AppCommand, DialogCall, ScriptedDialogs } from './app-harness';
 import { browserWindowPicture } from './page-pictures';
 import { until } from './x-display';
 
@@ -70,6 +70,8 @@ export interface JourneyOptions {
   dialogs?: ScriptedDialogs;
   /** Warning lines this journey expects on standard error. */
   expectedWarnings?: RegExp[];
+  /** How the app is started (the built main process on Node by default). */
+  command?: AppCommand;
 }
 
 /** Warnings a run may print on any host: a global shortcut the desktop would not give (logged in Chinese whatever the language). */
@@ -117,7 +119,7 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
     if (!options.env || !(name in options.env)) delete env[name];
   }
   const launchedAt = Date.now();
-  const child = spawnApp(env);
+  const child = spawnApp(env, options.command);
   let output = '';
   let stderr = '';
   // When each piece of output arrived, for start-up figures.
