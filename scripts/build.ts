@@ -181,7 +181,11 @@ export async function buildApp(options: { ifChanged?: boolean } = {}): Promise<B
     const stampPath = path.join(APP_ROOT, STAMP_PATH);
     rmSync(stampPath, { force: true });
     const bundles = mainBundles();
-    await Promise.all([buildPage(), ...bundles.map((bundle) => esbuild(bundle))]);
+    await Promise.all([
+      buildPage(),
+      // esbuild prints its own errors in full; the build's caller is told not to print them again.
+      ...bundles.map((bundle) => esbuild(bundle).catch((error: unknown) => Promise.reject(Object.assign(error as object, { reported: true })))),
+    ]);
     const outputs = [PAGE_DOCUMENT, ...bundles.map((bundle) => bundle.outfile!)].map((file) => path.relative(APP_ROOT, file));
     writeFileSync(`${stampPath}.partial`, `${JSON.stringify({ inputs, outputs }, null, 2)}\n`);
     renameSync(`${stampPath}.partial`, stampPath);
@@ -200,8 +204,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   try {
     console.log(buildLine(await buildApp({ ifChanged: process.argv.includes('--if-changed') })));
   } catch (error) {
-    // esbuild has printed its errors in full already; anything else is printed here.
-    if (!(error instanceof Error && 'errors' in error && Array.isArray(error.errors))) console.error(error);
+    if (!(error instanceof Object && 'reported' in error)) console.error(error instanceof Error ? error.message : error);
     console.error('[Sorbix] build failed');
     process.exit(1);
   }
