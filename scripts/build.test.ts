@@ -15,11 +15,12 @@ import { STAMP_PATH, buildIsCurrent, inputDigest } from './build-stamp.mjs';
 
 const STAND_IN = path.join(import.meta.dirname, 'electron-stand-in.fixture.cjs');
 
-/** Packages a bundle requires or imports (Node's own modules left out; the JXA scripts' ObjC.import is no module). */
+/** Packages a bundle requires or imports, also through createRequire (Node's own modules left out; the JXA scripts' ObjC.import is no module). */
 function packagesNamed(source: string): string[] {
   const names = new Set<string>();
-  for (const match of source.matchAll(/(?<![.\w])require\(\s*["'`]([^"'`]+)["'`]\s*\)|^import\s[^'"]*?["']([^"']+)["']|(?<![.\w])import\(\s*["']([^"']+)["']\s*\)/gm)) {
-    const name = match[1] ?? match[2] ?? match[3]!;
+  const forms = /(?<![.\w])require\(\s*["'`]([^"'`]+)["'`]\s*\)|^import\s[^'"]*?["']([^"']+)["']|(?<![.\w])import\(\s*["']([^"']+)["']\s*\)|createRequire\([^)]*\)\(\s*["']([^"']+)["']\s*\)/gm;
+  for (const match of source.matchAll(forms)) {
+    const name = match[1] ?? match[2] ?? match[3] ?? match[4]!;
     if (!name.startsWith('node:') && !name.startsWith('.') && !builtinModules.includes(name)) names.add(name);
   }
   return [...names].sort();
