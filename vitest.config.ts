@@ -29,7 +29,7 @@ export default defineConfig({
           environment: 'node',
           include: ['test/e2e/**/*.test.ts', 'desktop/**/*.e2e.ts'],
           // Page and whole-app tests run against the built page.
-          globalSetup: ['test/e2e/build-page.ts'],
+          globalSetup: ['test/e2e/build-app.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -1,5 +1,7 @@
 // The whole app on the Chromium host, on an X display of its own (Xvfb):
-// cold start from the command to the tray menu drawn and to Home first drawn
+// cold start from the command to the tray menu drawn (`npm start` with its
+// build current, the built main process alone, and the sources through the
+// TypeScript loader as `npm start` used to run them) and to Home first drawn
 // (asked for as soon as the tray is there), beside launching the bare browser
 // with an empty page in the same run; and Quick Search over 500 Contexts and
 // 30,000 Clipboard items, from a keystroke to the frame after its results are
@@ -12,10 +14,10 @@ import { chromium } from 'playwright-core';
 import { analyzeContextSearch } from '../shared/search-result-tags';
 import { toContextViews } from '../src/view-models/context-view';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
-import buildPage from '../test/e2e/build-page';
+import buildApp from '../test/e2e/build-app';
 import { launchJourney } from '../test/e2e/journey-harness';
 import { browserScript, CHROMIUM } from '../test/e2e/page-harness';
-import { ROOT } from '../test/e2e/app-harness';
+import { ROOT, type AppCommand } from '../test/e2e/app-harness';
 import { startXDisplay } from '../test/e2e/x-display';
 import type { XDisplay } from '../test/e2e/x-display';
 import { median, printTextTable } from './figures';
@@ -34,6 +36,13 @@ const percentile = (values: readonly number[], share: number) => {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
 };
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const row = (label: string, values: number[], bare: number[]) => [
+  label,
+  ms(median(values)),
+  ms(Math.min(...values)),
+  ms(Math.max(...values)),
+  `${(median(values) / median(bare)).toFixed(2)}x`,
+];
 
 /** Launching Chromium headed with one empty page, to its first frame. */
 async function bareBrowserStart(display: XDisplay): Promise<number> {
@@ -49,11 +58,25 @@ async function bareBrowserStart(display: XDisplay): Promise<number> {
   }
 }
 
-/** The app on a fresh runtime: command to tray menu, and to Home drawn when asked for at once. */
+const TRAY_MENU = / menu: type a number and press Enter$/;
+const NPM_START: AppCommand = { file: 'npm', args: ['start'] };
+const SOURCES: AppCommand = { file: process.execPath, args: ['--import', 'tsx', 'desktop/main.ts'] };
+
+/** The app on a fresh runtime, started by this command: command to tray menu. */
+async function trayStart(display: XDisplay, command: AppCommand): Promise<number> {
+  const app = await launchJourney({ baseEnv: display.env, command });
+  try {
+    return app.lineAt(TRAY_MENU)!;
+  } finally {
+    await app.quit();
+  }
+}
+
+/** The built app on a fresh runtime: command to tray menu, and to Home drawn when asked for at once. */
 async function appStart(display: XDisplay): Promise<{ tray: number; home: number; asked: number }> {
   const app = await launchJourney({ baseEnv: display.env });
   try {
-    const tray = app.lineAt(/ menu: type a number and press Enter$/)!;
+    const tray = app.lineAt(TRAY_MENU)!;
     await app.tray('Open Home');
     const asked = Date.now() - app.launchedAt;
     // The window is made for the first surface; the page is looked at every 10 ms until it holds Home, and the frame after counts.
@@ -173,20 +196,26 @@ async function quickSearch(display: XDisplay): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await buildPage();
+  await buildApp();
   const display = await startXDisplay({ windowManager: false });
   try {
     const bare: number[] = [];
+    const npmStart: number[] = [];
+    const sources: number[] = [];
     const tray: number[] = [];
     const home: number[] = [];
     const fromAsking: number[] = [];
     // Alternated, so a busy moment of the machine falls on both.
     for (let round = 0; round <= STARTS; round += 1) {
       const browser = await bareBrowserStart(display);
+      const started = await trayStart(display, NPM_START);
       const app = await appStart(display);
+      const fromSources = await trayStart(display, SOURCES);
       // The first round warms the disk caches and is not counted.
       if (round === 0) continue;
       bare.push(browser);
+      npmStart.push(started);
+      sources.push(fromSources);
       tray.push(app.tray);
       home.push(app.home);
       fromAsking.push(app.home - app.asked);
@@ -195,9 +224,11 @@ export async function run(): Promise<void> {
     printTextTable(
       ['cold start', 'median', 'min', 'max', 'ratio to bare'],
       [
-        ['bare Chromium, one empty page', ms(median(bare)), ms(Math.min(...bare)), ms(Math.max(...bare)), '1.00x'],
-        ['command to tray menu drawn', ms(median(tray)), ms(Math.min(...tray)), ms(Math.max(...tray)), `${(median(tray) / median(bare)).toFixed(2)}x`],
-        ['command to Home first drawn', ms(median(home)), ms(Math.min(...home)), ms(Math.max(...home)), `${(median(home) / median(bare)).toFixed(2)}x`],
+        row('bare Chromium, one empty page', bare, bare),
+        row('npm start to tray menu drawn (build current)', npmStart, bare),
+        row('  built main process alone (node build/main.mjs)', tray, bare),
+        row('  sources through tsx (npm start before the build)', sources, bare),
+        row('command to Home first drawn (built main process)', home, bare),
         ['  of which Open Home to Home drawn', ms(median(fromAsking)), ms(Math.min(...fromAsking)), ms(Math.max(...fromAsking)), ''],
         ['goal: 1.5 x bare + 500 ms', ms(goal), '', '', ''],
       ],

@@ -14,7 +14,7 @@ import { createClipboardHistoryMonitor } from '../desktop/clipboard-monitor';
 import { createClipboardRuntime, type ClipboardSnapshot } from '../desktop/clipboard-reader';
 import { createClipboard } from '../desktop/shell/chromium/clipboard';
 import { chooseTrayItem, startAppHarness } from '../test/e2e/app-harness';
-import buildPage from '../test/e2e/build-page';
+import buildApp from '../test/e2e/build-app';
 import { copyWithXclip, pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
 
 const IDLE_SECONDS = Number(process.env.SORBIX_BENCH_IDLE_SECONDS ?? 60);
@@ -186,7 +186,7 @@ export async function run(): Promise<void> {
     console.log(`desktop: skipped, missing ${missing.join(', ')} (scripts/install-debian.sh installs them)`);
     return;
   }
-  await buildPage();
+  await buildApp();
   const pct = (value: number) => `${value.toFixed(2)}%`.padStart(7);
   for (const windowManager of [false, true]) {
     const display = await startXDisplay({ windowManager });

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import buildPage from '../test/e2e/build-page';
+import buildApp from '../test/e2e/build-app';
 import { ok } from '../test/page/fake-bridge';
 import { browserScript, CHROMIUM, openPage, pushBridgeEvent } from '../test/e2e/page-harness';
 import { ROOT } from '../test/e2e/app-harness';
@@ -122,7 +122,7 @@ async function typeQuery(page: Page, query: string, samples: Samples): Promise<v
 }
 
 export async function run(): Promise<void> {
-  await buildPage();
+  await buildApp();
   // Frames as fast as the page can make them, so a keystroke's time is its work, not the wait for the next vsync.
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'] });
   try {

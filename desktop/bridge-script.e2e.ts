@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { buildBridgeScriptSource } from './bridge-bundle';
+import { readFileSync } from 'node:fs';
+import { BRIDGE_SCRIPT_PATH } from './app-root';
 import { DESKTOP_BRIDGE_GLOBAL } from '../shared/bridge';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS } from './bridge-channels';
 
@@ -40,7 +41,8 @@ let bundle: string;
 const received: Array<{ channel: string; args: unknown[] }> = [];
 
 beforeAll(async () => {
-  bundle = buildBridgeScriptSource();
+  // As the build made it (the e2e set-up builds).
+  bundle = readFileSync(BRIDGE_SCRIPT_PATH, 'utf8');
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
 });
 

@@ -1,9 +1,7 @@
 // Entry of the main process: makes the shell, the process state and the
 // services of this build, and hands them to the start-up.
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { writeBridgeScriptFile } from './bridge-bundle';
-import type { BridgeScriptFile } from './bridge-bundle';
+import { join } from 'node:path';
+import { APP_ROOT, BRIDGE_SCRIPT_PATH } from './app-root';
 import { createBrowserRuntime } from './browser-runtime';
 import { createCaptureFeedback } from './capture-feedback-panel';
 import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-panel';
@@ -39,23 +37,18 @@ import { adaptUpdateClient } from './update-client-adapter';
 // The broken-pipe guards go first: a closed terminal must not end the app.
 installProcessBrokenPipeGuards(process);
 
-const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
 const settings = readRunSettings(env);
 const log = createLogger({ stdout: process.stdout, stderr: process.stderr });
 
 let exitCode = 0;
-let bridgeScript: BridgeScriptFile | null = null;
 
 const shell = await createDesktopShell({
   chromium: {
     env,
     networkOrigins: settings.devServerUrl ? [safeOrigin(settings.devServerUrl)].filter((origin): origin is string => origin !== null) : [],
     // The host ends every quit with 0; a failed start or self-check must not.
-    exit: (code) => {
-      bridgeScript?.remove();
-      process.exit(code !== 0 ? code : exitCode);
-    },
+    exit: (code) => process.exit(code !== 0 ? code : exitCode),
   },
 });
 
@@ -93,10 +86,8 @@ const capture = installCapturePrefetch(state);
 const restoreRefresh = createRestoreRefresh(state);
 
 const services: StartupServices = {
-  prepareBridgeScript: () => {
-    bridgeScript = writeBridgeScriptFile();
-    return bridgeScript.path;
-  },
+  // Bundled by the build (`npm run build`), never at launch.
+  prepareBridgeScript: () => BRIDGE_SCRIPT_PATH,
   createClipboardRuntime: () => createClipboardRuntime({ clipboard: shell.clipboard }),
   createBrowserRuntime: () =>
     createBrowserRuntime({ platform: shell.platform, stageScreenshot: (input) => capture.stageContextScreenshot(input) }),

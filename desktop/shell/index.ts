@@ -15,16 +15,24 @@ export interface DesktopShellOptions {
   versions?: NodeJS.ProcessVersions;
 }
 
+// Set by the build to the one shell its bundle carries ("electron" or
+// "chromium"), so the other's modules are left out of it; undefined when the
+// sources run, which choose by the running process.
+declare const __SORBIX_SHELL__: string | undefined;
+
 export function runsInsideElectron(versions: NodeJS.ProcessVersions = process.versions): boolean {
   return typeof (versions as NodeJS.ProcessVersions & { electron?: unknown }).electron === 'string';
 }
 
 export async function createDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
   if (options === null || typeof options !== 'object') throw new TypeError('Desktop shell options must be a record');
-  if (runsInsideElectron(options.versions)) {
+  if (typeof __SORBIX_SHELL__ === 'string' ? __SORBIX_SHELL__ === 'electron' : runsInsideElectron(options.versions)) {
     const { createElectronShell } = await import('./electron');
     return createElectronShell();
   }
-  const { createChromiumShell } = await import('./chromium');
-  return createChromiumShell(options.chromium);
+  if (typeof __SORBIX_SHELL__ === 'string' ? __SORBIX_SHELL__ === 'chromium' : true) {
+    const { createChromiumShell } = await import('./chromium');
+    return createChromiumShell(options.chromium);
+  }
+  throw new Error('This build carries no desktop shell');
 }

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { writeBridgeScriptFile } from '../../desktop/bridge-bundle';
-import type { BridgeScriptFile } from '../../desktop/bridge-bundle';
+import { BRIDGE_SCRIPT_PATH } from '../../desktop/app-root';
 import { BRIDGE_EVENT_CHANNELS, requestChannel } from '../../desktop/bridge-channels';
 import { createLogger } from '../../desktop/diagnostics';
 import { createProcessState } from '../../desktop/process-state';
@@ -23,14 +22,12 @@ const FAILURE = {
 };
 
 let shell: ChromiumDesktopShell;
-let bridge: BridgeScriptFile;
 let runtimeDirectory: string;
 let state: ProcessState;
 let window: ShellWindow;
 
 beforeAll(async () => {
   runtimeDirectory = mkdtempSync(path.join(tmpdir(), 'sorbix-bridge-host-'));
-  bridge = writeBridgeScriptFile();
   const quiet = { info: () => {}, warn: () => {} };
   shell = createChromiumShell({
     runtimeDirectory,
@@ -60,14 +57,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.dispose();
-  bridge?.remove();
   rmSync(runtimeDirectory, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   state.mainWindow?.destroy();
   state.isQuitting = false;
-  window = shell.createWindow({ show: false, webPreferences: { preload: bridge.path, preloadInSubFrames: true, sandbox: true, contextIsolation: true } });
+  window = shell.createWindow({ show: false, webPreferences: { preload: BRIDGE_SCRIPT_PATH, preloadInSubFrames: true, sandbox: true, contextIsolation: true } });
   state.mainWindow = window;
   const loaded = new Promise<void>((resolve) => window.webContents.on('did-finish-load', () => resolve()));
   await window.loadFile(path.join(PAGES, 'index.html'));

@@ -9,8 +9,26 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAIN_BUNDLE } from '../../scripts/build';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface AppCommand {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+/**
+ * The app as `npm start` runs it once its build is current: the built main process on plain
+ * Node (the e2e set-up builds it). Node itself, not a launcher: a kill at the end of a test
+ * must reach the app, or it would live on and keep its grabs and windows on the display of
+ * the next test.
+ */
+export const APP_COMMAND: AppCommand = { file: process.execPath, args: [MAIN_BUNDLE] };
+
+export function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand = APP_COMMAND): ChildProcess {
+  return spawn(command.file, [...command.args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+}
 
 export interface Report {
   kind: string;
@@ -66,9 +84,7 @@ export async function startAppHarness(page: string): Promise<AppHarness> {
       const env: NodeJS.ProcessEnv = { ...process.env, SORBIX_HOME: runtimeDirectory, SORBIX_DEV_URL: pageUrl, ...extraEnv };
       delete env.PELMAR_HOME;
       delete env.VANTELLE_HOME;
-      // The app itself, not a tsx launcher: a kill at the end of a test must reach it, or it
-      // would live on and keep its grabs and windows on the display of the next test.
-      const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      const child = spawnApp(env);
       children.push(child);
       let output = '';
       child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

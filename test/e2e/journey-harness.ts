@@ -1,4 +1,4 @@
-// Whole-app journeys: the real entry (desktop/main.ts) on the Chromium host
+// Whole-app journeys: the real entry (its bundle, as `npm start` runs it) on the Chromium host
 // with the built window page, a runtime directory of its own, the terminal
 // tray driven by typing into it, and the window page driven through the test
 // door with key presses and clicks. Outside services are real processes:
@@ -16,8 +16,8 @@ import { afterEach, beforeEach, expect } from 'vitest';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { APP_LOCALES, appMessage } from '../../shared/locale';
 import { PRODUCT_NAME } from '../../shared/product';
-import { ROOT, scriptedDialogs, trayDrawn } from './app-harness';
-import type { DialogCall, ScriptedDialogs } from './app-harness';
+import { ROOT, scriptedDialogs, spawnApp, trayDrawn } from './app-harness';
+import type { AppCommand, DialogCall, ScriptedDialogs } from './app-harness';
 import { browserWindowPicture } from './page-pictures';
 import { until } from './x-display';
 
@@ -70,6 +70,8 @@ export interface JourneyOptions {
   dialogs?: ScriptedDialogs;
   /** Warning lines this journey expects on standard error. */
   expectedWarnings?: RegExp[];
+  /** How the app is started (the built main process on Node by default). */
+  command?: AppCommand;
 }
 
 /** Warnings a run may print on any host: a global shortcut the desktop would not give (logged in Chinese whatever the language). */
@@ -116,9 +118,8 @@ export async function launchJourney(options: JourneyOptions = {}): Promise<Journ
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANGUAGE', 'PELMAR_HOME', 'VANTELLE_HOME']) {
     if (!options.env || !(name in options.env)) delete env[name];
   }
-  // Node itself, so a kill reaches the app and not a launcher in front of it.
   const launchedAt = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts'], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawnApp(env, options.command);
   let output = '';
   let stderr = '';
   // When each piece of output arrived, for start-up figures.

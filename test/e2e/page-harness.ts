@@ -1,5 +1,5 @@
 // Real-browser tests of the built window page (dist/, built once by
-// build-page.ts) in Debian's chromium through playwright-core.
+// build-app.ts) in Debian's chromium through playwright-core.
 //
 // The page is served by the Chromium host's own serveAppFile at a test origin
 // through request routing; nothing else may load. With `bridge` the fake bridge

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -136,8 +137,9 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     } catch (error) {
       throw codedError('chromium_unavailable', `Chromium cannot be run from ${options.executablePath}`, error);
     }
-    // Loaded here so that nothing of Playwright is loaded before a window is wanted.
-    const { chromium } = await import('playwright-core');
+    // Loaded here so that nothing of Playwright is loaded before a window is wanted; required
+    // rather than imported, which would first scan its CommonJS files for their exports.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const isRoot = options.isRoot ?? (typeof process.getuid === 'function' && process.getuid() === 0);
     const common = {
       executablePath: options.executablePath,

@@ -3,9 +3,9 @@
 // served by Linux's own tools (see each module).
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { PRODUCT_NAME } from '../../../shared/product';
+import { APP_ROOT } from '../../app-root';
 import { Emitter, createPreventableEvent } from '../common/emitter';
 import { createPngNativeImage } from '../common/image';
 import { consoleLogger, type ShellLogger } from '../common/log';
@@ -32,8 +32,6 @@ import { createWorkerWindowKeeper, createX11Worker } from './x11-worker-client';
 import type { X11WindowKeeper } from './x11-windows';
 
 export { APP_ORIGIN } from './app-files';
-
-const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface ChromiumShellOptions {
   /** The environment to read settings from and to hand to tools (default: this process's). */

@@ -1,28 +1,12 @@
-import { build, buildSync, type BuildOptions } from 'esbuild';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { X11_WORKER_PATH } from '../../app-root';
 import type { ShellLogger } from '../common/log';
 import type { Unsubscribe } from '../types';
 import type { WindowCall, WorkerNotice, WorkerRequest } from './x11-worker-messages';
 import type { X11WindowKeeper } from './x11-windows';
 
 // The main thread's side of the X11 worker thread. The worker's script is
-// bundled when the shell is made, without waiting; a caller that needs the
-// worker before that (a shortcut registered at once) bundles it right then.
-
-const WORKER_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'x11-worker.ts');
-const BUNDLE: BuildOptions = {
-  entryPoints: [WORKER_ENTRY],
-  bundle: true,
-  format: 'cjs',
-  platform: 'node',
-  target: 'node20',
-  write: false,
-  logLevel: 'silent',
-};
-
-let bundled: string | null = null;
+// bundled by the build (`npm run build`), never at launch.
 
 export interface X11Worker {
   /** Sends a request; those sent before the worker runs wait for it. False once the worker is gone. */
@@ -33,18 +17,19 @@ export interface X11Worker {
   close(): Promise<void>;
 }
 
-export function createX11Worker(options: { env: NodeJS.ProcessEnv; log: ShellLogger }): X11Worker {
+export function createX11Worker(options: { env: NodeJS.ProcessEnv; log: ShellLogger; script?: string }): X11Worker {
+  const script = options.script ?? X11_WORKER_PATH;
   const listeners = new Set<(notice: WorkerNotice) => void>();
   const waiting: WorkerRequest[] = [];
   let worker: Worker | null = null;
   let failed = false;
   let closed = false;
 
-  const launch = (source: string): boolean => {
+  const launch = (): boolean => {
     if (worker) return true;
     if (failed || closed) return false;
     try {
-      worker = new Worker(source, { eval: true, workerData: { env: { ...options.env } } });
+      worker = new Worker(script, { workerData: { env: { ...options.env } } });
     } catch (error) {
       failed = true;
       options.log.warn(`X11 worker could not start (${error instanceof Error ? error.message : 'unknown'})`);
@@ -69,35 +54,6 @@ export function createX11Worker(options: { env: NodeJS.ProcessEnv; log: ShellLog
     return true;
   };
 
-  // Bundled without blocking the main thread, well before the first shortcut is registered.
-  if (bundled === null) {
-    void build(BUNDLE).then(
-      (result) => {
-        bundled ??= result.outputFiles?.[0]?.text ?? null;
-        if (bundled !== null && waiting.length > 0) launch(bundled);
-      },
-      () => undefined,
-    );
-  }
-
-  const start = (): boolean => {
-    if (worker) return true;
-    if (failed || closed) return false;
-    if (bundled === null) {
-      try {
-        bundled = buildSync(BUNDLE).outputFiles?.[0]?.text ?? null;
-      } catch {
-        bundled = null;
-      }
-      if (bundled === null) {
-        failed = true;
-        options.log.warn('X11 worker could not be bundled');
-        return false;
-      }
-    }
-    return launch(bundled);
-  };
-
   return {
     post(request) {
       if (failed || closed) return false;
@@ -106,10 +62,9 @@ export function createX11Worker(options: { env: NodeJS.ProcessEnv; log: ShellLog
         return true;
       }
       waiting.push(request);
-      if (bundled !== null) launch(bundled);
-      return true;
+      return launch();
     },
-    start,
+    start: launch,
     onNotice(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -38,6 +38,10 @@ const electron = vi.hoisted(() => {
     isDestroyed() {
       return false;
     }
+    workspaces: unknown[][] = [];
+    setVisibleOnAllWorkspaces(...args: unknown[]) {
+      this.workspaces.push(args);
+    }
   }
   class Tray extends Emitter {
     static all: Tray[] = [];
@@ -59,12 +63,32 @@ const electron = vi.hoisted(() => {
     handle: (channel: string, handler: (...args: unknown[]) => unknown) => handlers.set(channel, handler),
     removeHandler: (channel: string) => handlers.delete(channel),
   });
-  const app = Object.assign(new Emitter(), { dock: undefined, isPackaged: false });
+  // What the app and its dialogs were asked, in order.
+  const calls: string[] = [];
+  const app = Object.assign(new Emitter(), {
+    dock: undefined,
+    isPackaged: false,
+    whenReady: async () => undefined,
+    focus: vi.fn((options?: { steal?: boolean }) => void calls.push(`focus ${JSON.stringify(options)}`)),
+  });
+  // Each test makes a shell of its own over the one stand-in.
+  app.setMaxListeners(0);
   const dialog = {
-    showSaveDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePath: '' })),
-    showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: false, filePaths: ['/a.zip'] })),
-    showMessageBox: vi.fn(async (..._args: unknown[]) => ({ response: 1, checkboxChecked: false })),
+    showSaveDialog: vi.fn(async (..._args: unknown[]) => (calls.push('save dialog'), { canceled: true, filePath: '' })),
+    showOpenDialog: vi.fn(async (..._args: unknown[]) => (calls.push('open dialog'), { canceled: false, filePaths: ['/a.zip'] })),
+    showMessageBox: vi.fn(async (..._args: unknown[]) => (calls.push('message box'), { response: 1, checkboxChecked: false })),
   };
+  class Session {
+    requestHandler: ((...args: unknown[]) => void) | null = null;
+    checkHandler: ((...args: unknown[]) => boolean) | null = null;
+    setPermissionRequestHandler(handler: Session['requestHandler']) {
+      this.requestHandler = handler;
+    }
+    setPermissionCheckHandler(handler: Session['checkHandler']) {
+      this.checkHandler = handler;
+    }
+  }
+  const session = { defaultSession: new Session(), Session };
   // What the system clipboard holds, by format.
   const clipboardContents = new Map<string, unknown>();
   const clipboard = {
@@ -77,7 +101,7 @@ const electron = vi.hoisted(() => {
     writeText: vi.fn((text: string) => void clipboardContents.set('text/plain', text)),
   };
   const shell = { openExternal: vi.fn(async () => {}) };
-  return { BrowserWindow, Tray, Menu, ipcMain, app, dialog, clipboard, shell, FakeWebContents };
+  return { BrowserWindow, Tray, Menu, ipcMain, app, calls, dialog, session, clipboard, shell, FakeWebContents };
 });
 
 vi.mock('electron', () => ({
@@ -94,6 +118,7 @@ vi.mock('electron', () => ({
   net: { fetch: vi.fn() },
   safeStorage: {},
   screen: {},
+  session: electron.session,
 }));
 vi.mock('electron-updater', () => ({ autoUpdater: new EventEmitter(), CancellationToken: class {} }));
 
@@ -168,6 +193,46 @@ describe('Electron binding', () => {
     expect(electron.dialog.showSaveDialog).toHaveBeenLastCalledWith(electron.BrowserWindow.all[0], { title: 'Backup' });
     await shell.dialog.showMessageBox(null, { message: 'Done' });
     expect(electron.dialog.showMessageBox).toHaveBeenLastCalledWith({ message: 'Done' });
+  });
+
+  it('takes the focus before a dialog that has no parent window, and only then', async () => {
+    const shell = createElectronShell();
+    const window = shell.createWindow({});
+    electron.calls.length = 0;
+    await shell.dialog.showSaveDialog(null, { title: 'Backup' });
+    await shell.dialog.showOpenDialog(null, { title: 'Restore' });
+    await shell.dialog.showMessageBox(null, { message: 'Restore?' });
+    await shell.dialog.showMessageBox(window, { message: 'Done' });
+    expect(electron.calls).toEqual([
+      'focus {"steal":true}',
+      'save dialog',
+      'focus {"steal":true}',
+      'open dialog',
+      'focus {"steal":true}',
+      'message box',
+      'message box',
+    ]);
+  });
+
+  it('refuses every permission request and check, in the default session from ready on and in every later session', async () => {
+    const shell = createElectronShell();
+    await shell.app.whenReady();
+    const later = new electron.session.Session();
+    electron.app.emit('session-created', later);
+    for (const session of [electron.session.defaultSession, later]) {
+      for (const permission of ['media', 'notifications', 'clipboard-read', 'clipboard-sanitized-write', 'geolocation', 'fullscreen', 'openExternal']) {
+        const answers: boolean[] = [];
+        session.requestHandler!({}, permission, (granted: boolean) => answers.push(granted), { requestingUrl: 'file:///app/dist/index.html' });
+        expect(answers).toEqual([false]);
+        expect(session.checkHandler!({}, permission, 'file://', {})).toBe(false);
+      }
+    }
+  });
+
+  it('keeps the activation policy its own when a window goes on every workspace', () => {
+    const shell = createElectronShell();
+    shell.createWindow({}).setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect(electron.BrowserWindow.all[0].workspaces).toEqual([[true, { visibleOnFullScreen: true, skipTransformProcessType: true }]]);
   });
 
   it('reads text, HTML, RTF and bookmarks from the clipboard, "" where it holds none, and writes text', async () => {

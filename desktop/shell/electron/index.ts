@@ -14,6 +14,7 @@ import {
   net,
   safeStorage as electronSafeStorage,
   screen as electronScreen,
+  session as electronSession,
   shell as electronShellModule,
   type BrowserWindowConstructorOptions,
   type Display,
@@ -21,6 +22,7 @@ import {
   type IpcMainInvokeEvent,
   type MenuItem,
   type NativeImage,
+  type Session,
   type WebContents,
 } from 'electron';
 import { checkExternalUrl } from '../common/external-url';
@@ -197,7 +199,10 @@ function createWindow(options: WindowOptions): ShellWindow {
     setSkipTaskbar: (skip) => window.setSkipTaskbar(skip),
     setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
     isAlwaysOnTop: () => window.isAlwaysOnTop(),
-    setVisibleOnAllWorkspaces: (visible, workspaceOptions) => window.setVisibleOnAllWorkspaces(visible, workspaceOptions),
+    // The app switches its activation policy itself (accessory while no window shows); left to
+    // Electron, each call would switch it too and hide the Dock and the window for a moment.
+    setVisibleOnAllWorkspaces: (visible, workspaceOptions) =>
+      window.setVisibleOnAllWorkspaces(visible, { ...workspaceOptions, skipTransformProcessType: true }),
     setIgnoreMouseEvents: (ignore) => window.setIgnoreMouseEvents(ignore),
     setFocusable: (focusable) => window.setFocusable(focusable),
     on: (event, listener) => listen(window, event, listener as Listener),
@@ -285,9 +290,23 @@ function preventable(event: { preventDefault(): void; defaultPrevented: boolean 
   };
 }
 
+// No page of the app needs a permission: every request and every check is
+// refused, in the default session and in any other that is made.
+function refusePermissions(session: Session): void {
+  session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+}
+
 export function createElectronShell(): DesktopShell {
   // Electron quits when the last window closes unless someone listens; a tray app keeps running.
   electronApp.on('window-all-closed', () => {});
+  electronApp.on('session-created', refusePermissions);
+  // The app learns of ready only once the default session refuses permissions, before any page loads.
+  const ready = electronApp.whenReady().then(() => refusePermissions(electronSession.defaultSession));
+  // A menu click does not make an accessory app active: a dialog without a parent window would open behind the front app.
+  const takeFocusFor = (owner: BrowserWindow | null) => {
+    if (!owner) electronApp.focus({ steal: true });
+  };
   const dock = electronApp.dock;
   const app: ShellApp = {
     getName: () => electronApp.getName(),
@@ -297,7 +316,7 @@ export function createElectronShell(): DesktopShell {
     getSystemLocale: () => electronApp.getSystemLocale(),
     getPreferredSystemLanguages: () => electronApp.getPreferredSystemLanguages(),
     isReady: () => electronApp.isReady(),
-    whenReady: () => electronApp.whenReady(),
+    whenReady: () => ready,
     requestSingleInstanceLock: async () => electronApp.requestSingleInstanceLock(),
     hasSingleInstanceLock: () => electronApp.hasSingleInstanceLock(),
     releaseSingleInstanceLock: () => electronApp.releaseSingleInstanceLock(),
@@ -367,16 +386,19 @@ export function createElectronShell(): DesktopShell {
     dialog: {
       async showSaveDialog(parent, options) {
         const owner = browserWindowOf(parent);
+        takeFocusFor(owner);
         const answer = owner ? await electronDialog.showSaveDialog(owner, options) : await electronDialog.showSaveDialog(options);
         return { canceled: answer.canceled, filePath: answer.filePath ? answer.filePath : undefined };
       },
       async showOpenDialog(parent, options) {
         const owner = browserWindowOf(parent);
+        takeFocusFor(owner);
         const answer = owner ? await electronDialog.showOpenDialog(owner, options) : await electronDialog.showOpenDialog(options);
         return { canceled: answer.canceled, filePaths: [...answer.filePaths] };
       },
       async showMessageBox(parent, options) {
         const owner = browserWindowOf(parent);
+        takeFocusFor(owner);
         const answer = owner ? await electronDialog.showMessageBox(owner, options) : await electronDialog.showMessageBox(options);
         return { response: answer.response, checkboxChecked: answer.checkboxChecked };
       },

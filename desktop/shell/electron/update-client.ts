@@ -5,33 +5,35 @@ import type { ShellUpdateClient, UpdateCancellationToken } from '../types';
 // reduced to the fields the service reads; tokens are the client's own kind,
 // so a token from a check or from createCancellationToken can be handed back.
 export function createElectronUpdateClient(): ShellUpdateClient {
+  // Read once, when the shell is made: the package makes its updater for this platform on the first read.
+  const updater = autoUpdater;
   return {
     get autoDownload() {
-      return autoUpdater.autoDownload;
+      return updater.autoDownload;
     },
     set autoDownload(value: boolean) {
-      autoUpdater.autoDownload = value;
+      updater.autoDownload = value;
     },
     get autoInstallOnAppQuit() {
-      return autoUpdater.autoInstallOnAppQuit;
+      return updater.autoInstallOnAppQuit;
     },
     set autoInstallOnAppQuit(value: boolean) {
-      autoUpdater.autoInstallOnAppQuit = value;
+      updater.autoInstallOnAppQuit = value;
     },
     get autoRunAppAfterInstall() {
-      return autoUpdater.autoRunAppAfterInstall;
+      return updater.autoRunAppAfterInstall;
     },
     set autoRunAppAfterInstall(value: boolean) {
-      autoUpdater.autoRunAppAfterInstall = value;
+      updater.autoRunAppAfterInstall = value;
     },
     get logger() {
       return null;
     },
     set logger(_value: null) {
-      autoUpdater.logger = null;
+      updater.logger = null;
     },
     async checkForUpdates() {
-      const result = await autoUpdater.checkForUpdates();
+      const result = await updater.checkForUpdates();
       if (!result) return null;
       return {
         isUpdateAvailable: result.isUpdateAvailable,
@@ -40,8 +42,8 @@ export function createElectronUpdateClient(): ShellUpdateClient {
       };
     },
     downloadUpdate: (token: UpdateCancellationToken) =>
-      autoUpdater.downloadUpdate(token instanceof CancellationToken ? token : undefined),
-    quitAndInstall: (isSilent, isForceRunAfter) => autoUpdater.quitAndInstall(isSilent, isForceRunAfter),
+      updater.downloadUpdate(token instanceof CancellationToken ? token : undefined),
+    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
     on(event, listener) {
       const handler = listener as (...args: unknown[]) => void;
       const wrapped =
@@ -50,9 +52,9 @@ export function createElectronUpdateClient(): ShellUpdateClient {
           : event === 'update-cancelled' || event === 'update-downloaded'
             ? (info: { version: string }) => handler({ version: info.version })
             : (...args: unknown[]) => handler(...args);
-      autoUpdater.on(event, wrapped as never);
+      updater.on(event, wrapped as never);
       return () => {
-        autoUpdater.removeListener(event, wrapped as never);
+        updater.removeListener(event, wrapped as never);
       };
     },
     createCancellationToken: () => new CancellationToken(),
