@@ -511,6 +511,11 @@ export interface ShellClipboard {
   readBookmark(): Promise<ClipboardBookmark>;
   /** MIME types of what the clipboard holds ("text/plain", "text/html", "text/rtf"). */
   availableFormats(): Promise<string[]>;
+  /**
+   * Whether the copy's source marked it as a secret not to be kept (a
+   * password manager's concealed copy); false where the platform has no such mark.
+   */
+  isConcealed(): Promise<boolean>;
   /** Rejects when the text cannot be written. */
   writeText(text: string): Promise<void>;
   /**

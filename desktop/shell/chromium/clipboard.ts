@@ -50,6 +50,13 @@ const UNREACHABLE_DISPLAY = /can't open display|cannot open display|failed to co
 const TEXT_TYPES = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'];
 const HTML_TYPES = ['text/html'];
 const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
+// Password managers offer this target beside a copy they make, holding "secret", so that a history keeps nothing of it.
+const PASSWORD_HINT_TYPE = 'x-kde-passwordManagerHint';
+
+/** Whether a password manager's hint, as read, marks the copy as a secret. */
+export function hintConceals(value: string): boolean {
+  return value.replace(/\0/g, '').trim() === 'secret';
+}
 
 type Listing = { types: string[] | null; keepable: boolean };
 
@@ -245,6 +252,12 @@ export function createClipboard(
       if (HTML_TYPES.some((type) => types.includes(type))) formats.push('text/html');
       if (RTF_TYPES.some((type) => types.includes(type))) formats.push('text/rtf');
       return formats;
+    },
+    async isConcealed() {
+      if (backend === 'memory') return false;
+      const types = await listTypes();
+      if (types === null || !types.includes(PASSWORD_HINT_TYPE)) return false;
+      return hintConceals(await readType(types, [PASSWORD_HINT_TYPE]));
     },
     async writeText(text: string) {
       if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');

@@ -141,6 +141,42 @@ describe('clipboard backends', () => {
   });
 });
 
+describe('a copy a password manager marked as a secret', () => {
+  /** wl-paste or xclip over a clipboard holding a password, with the manager's hint when given. */
+  function tool(hint: string | null) {
+    const calls: string[] = [];
+    const run: RunAsync = async (_file, args) => {
+      const type = String(args.at(-1));
+      calls.push(type);
+      if (type === '--list-types' || type === 'TARGETS') return ok(`UTF8_STRING\ntext/plain;charset=utf-8\n${hint === null ? '' : 'x-kde-passwordManagerHint\n'}`);
+      return ok(type === 'x-kde-passwordManagerHint' ? (hint ?? '') : 'hunter2');
+    };
+    return { run, calls };
+  }
+
+  it.each([
+    ['"secret"', 'secret', true],
+    ['"secret" with a line end and a NUL', 'secret\n\0', true],
+    ['another word', 'public', false],
+    ['nothing', '', false],
+  ])('on Wayland and X11, takes a hint holding %s as concealed: %s', async (_label, hint, concealed) => {
+    for (const env of [{ WAYLAND_DISPLAY: 'wayland-0' }, { DISPLAY: ':9' }]) {
+      const { run } = tool(hint);
+      const clipboard = createClipboard({ env, watchSelection: unwatched, log, run });
+      expect(await clipboard.isConcealed()).toBe(concealed);
+    }
+  });
+
+  it('reads no hint that is not offered, and nothing is concealed without a display', async () => {
+    const { run, calls } = tool(null);
+    expect(await createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run }).isConcealed()).toBe(false);
+    expect(calls).toEqual(['TARGETS']);
+    const memory = createClipboard({ env: {}, log, run });
+    await memory.writeText('secret');
+    expect(await memory.isConcealed()).toBe(false);
+  });
+});
+
 describe('clipboard type listing', () => {
   /** xclip over a clipboard holding plain text; each listing waits until the test answers it, if asked to. */
   function xclip(options: { holdListings?: boolean } = {}) {
