@@ -13,10 +13,11 @@ import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { SHORTCUTS } from '../../shared/product';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
-import { closeWindowAsFrameDoes, copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+import { closeWindowAsFrameDoes, copyWithXclip, managedWindows, pressKeys, windowClassOf, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
 const PAGE = readFixturePage('desktop.html');
 const APP_CLASS = 'Sorbix';
+const APP_INSTANCE = 'sorbix';
 
 interface Viewport {
   page: string;
@@ -92,8 +93,8 @@ function appOnDisplay(windowManager: boolean) {
     return app;
   };
   const env = () => display.env;
-  /** The app's windows on the display: those of its browser run, which carry its mark. */
-  const appWindows = async () => (await windowTree(env())).filter((window) => window.windowClass === APP_CLASS && /sorbix[0-9a-f]{24}/.test(window.instance));
+  /** The app's windows on the display (its own display: every window of the class is the app's). */
+  const appWindows = async () => (await windowTree(env())).filter((window) => window.windowClass === APP_CLASS);
   const shown = async () => {
     const viewable = new Set(await viewableWindows(env(), APP_CLASS));
     return (await appWindows()).filter((window) => viewable.has(window.id));
@@ -131,6 +132,11 @@ describe.each([
     });
   }
 
+  /** Every window of the app, shown or not, carries the app's class and instance, as window managers and task switchers read them. */
+  async function expectAppClass(windows: TreeWindow[]): Promise<void> {
+    for (const window of windows) expect([window.id, await windowClassOf(env(), window.id)]).toEqual([window.id, [APP_INSTANCE, APP_CLASS]]);
+  }
+
   /** The one window on the screen, once it shows the surface at its size with the page filling all of it. */
   async function expectSurfaceWindow(surface: 'create' | 'search' | 'home'): Promise<TreeWindow> {
     const { width, height } = WINDOW_PROFILES[surface];
@@ -165,7 +171,7 @@ describe.each([
     expect(app.output()).toContain('"surface":"search","accelerator":"CommandOrControl+L","registered":true');
 
     await pressKeys(env(), 'ctrl+l');
-    await expectSurfaceWindow('search');
+    await expectAppClass([await expectSurfaceWindow('search')]);
     await pressKeys(env(), 'Escape');
     await until('the hidden window', nothingShown);
 
@@ -180,6 +186,7 @@ describe.each([
     );
     // Its wishes go to the window manager as hints: on top, out of the task bar, a notice that takes no focus.
     const hints = await windowHints(env(), panel.id);
+    await expectAppClass([panel]);
     expect(panel.depth).toBe(windowManager ? 2 : 1);
     // At the top of the screen, centred: (1600 - 288) / 2 and 14 below the top.
     expect([panel.x, panel.y]).toEqual([656, 14]);
@@ -193,6 +200,8 @@ describe.each([
     });
     await pressKeys(env(), 'Escape');
     await until('no window', nothingShown);
+    // The launcher and the browser's unmapped group leader too.
+    await expectAppClass(await appWindows());
 
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
