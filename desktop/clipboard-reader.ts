@@ -44,7 +44,8 @@ export interface ClipboardSnapshot {
 }
 
 export interface ClipboardRuntime {
-  read(): Promise<ClipboardSnapshot | null>;
+  /** The clipboard now; or, given one, a copy the clipboard held at a change (a source with the same reads). */
+  read(content?: unknown): Promise<ClipboardSnapshot | null>;
   list(): Promise<ClipboardSnapshot[]>;
   /** Answers false for blank text, a clipboard without writeText, and a write that throws or rejects. */
   copy(value: unknown): Promise<boolean>;
@@ -258,8 +259,8 @@ export function createClipboardRuntime(options: ClipboardRuntimeOptions): Clipbo
   const now = options.now ?? Date.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
 
-  const read = async (): Promise<ClipboardSnapshot | null> => {
-    const snapshot = await readClipboardSnapshot(clipboard, now());
+  const read = async (content?: unknown): Promise<ClipboardSnapshot | null> => {
+    const snapshot = await readClipboardSnapshot(content === undefined ? clipboard : content, now());
     return snapshot === null ? null : cloneItem(snapshot);
   };
 

@@ -13,7 +13,8 @@ import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { SHORTCUTS } from '../../shared/product';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
-import { closeWindowAsFrameDoes, copyWithXclip, managedWindows, pressKeys, windowClassOf, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+import { startSelectionOwner } from './selection-owner';
+import { closeWindowAsFrameDoes, managedWindows, pressKeys, windowClassOf, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
 const PAGE = readFixturePage('desktop.html');
 const APP_CLASS = 'Sorbix';
@@ -282,20 +283,25 @@ describe.each([
 describe('copies on the X11 host', () => {
   const { launch, env, appWindows, harness } = appOnDisplay(false);
 
-  it('records a burst of 20 copies 100 ms apart, in order, with counts for repeats', async () => {
+  it('records a burst of 50 copies 50 ms apart from another program, in order, with counts for repeats', async () => {
     const app = launch();
     // Once started: while the browser library loads, the app hears of copies only when it is done.
     await until('the start-up', async () => app.output().includes('[Sorbix] Clipboard history ready') && (await appWindows()).length >= 2);
-    // Seventeen texts; three are copied again later, never right after themselves.
-    const texts = Array.from({ length: 17 }, (_unused, index) => `burst ${index} ${Date.now()}`);
-    const copies = [...texts.slice(0, 6), texts[1], ...texts.slice(6, 12), texts[4], ...texts.slice(12), texts[0]];
-    expect(copies).toHaveLength(20);
-    for (const text of copies) {
-      const started = Date.now();
-      await copyWithXclip(env(), text);
-      await new Promise((done) => setTimeout(done, Math.max(0, 100 - (Date.now() - started))));
+    // Forty-four texts; six are copied again later, never right after themselves.
+    const texts = Array.from({ length: 44 }, (_unused, index) => `burst ${index} ${Date.now()}`);
+    const copies = [...texts.slice(0, 10), texts[1], ...texts.slice(10, 20), texts[4], texts[12], ...texts.slice(20, 32), texts[0], texts[25], ...texts.slice(32), texts[7]];
+    expect(copies).toHaveLength(50);
+    const source = await startSelectionOwner({ env: env() });
+    try {
+      const began = performance.now();
+      for (const [index, text] of copies.entries()) {
+        await new Promise((done) => setTimeout(done, Math.max(0, began + index * 50 - performance.now())));
+        await source.copy({ UTF8_STRING: text, 'text/plain;charset=utf-8': text });
+      }
+      await new Promise((done) => setTimeout(done, 500));
+    } finally {
+      source.close();
     }
-    await new Promise((done) => setTimeout(done, 300));
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
 
@@ -306,7 +312,7 @@ describe('copies on the X11 host', () => {
       expect(items.map((item) => item.text)).toEqual(lastCopied);
       const counts = new Map(items.map((item) => [item.text, item.occurrenceCount]));
       for (const text of texts) expect(counts.get(text)).toBe(copies.filter((copy) => copy === text).length);
-      expect(items.reduce((sum, item) => sum + item.occurrenceCount, 0)).toBe(20);
+      expect(items.reduce((sum, item) => sum + item.occurrenceCount, 0)).toBe(50);
     } finally {
       await store.close();
     }

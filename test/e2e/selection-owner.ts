@@ -25,6 +25,8 @@ export interface SelectionOwner {
   readonly asked: string[];
   /** Whether another client has taken the selection since the last copy. */
   readonly cleared: boolean;
+  /** While true, conversions are asked of it but never answered, as by a program that hangs. */
+  silent: boolean;
   close(): void;
 }
 
@@ -68,6 +70,8 @@ export async function startSelectionOwner(options: SelectionOwnerOptions): Promi
 
   const typeOf = (target: number) => (target === utf8 ? utf8 : target);
 
+  let silent = false;
+
   const answer = async (event: Buffer) => {
     const time = event.readUInt32LE(4);
     const requestor = event.readUInt32LE(12);
@@ -77,6 +81,7 @@ export async function startSelectionOwner(options: SelectionOwnerOptions): Promi
     const property = event.readUInt32LE(24) || target;
     const content = offered.get(target);
     asked.push(target === targetsAtom ? 'TARGETS' : (content?.name ?? String(target)));
+    if (silent) return;
     const refuse = () => x.send(encodeSendEvent(requestor, 0, selectionNotify(requestor, selection, target, 0, time)));
     if (selection !== clipboard || cleared) return refuse();
     if (target === targetsAtom) {
@@ -132,6 +137,12 @@ export async function startSelectionOwner(options: SelectionOwnerOptions): Promi
     asked,
     get cleared() {
       return cleared;
+    },
+    get silent() {
+      return silent;
+    },
+    set silent(value) {
+      silent = value;
     },
     close: () => x.close(),
   };
