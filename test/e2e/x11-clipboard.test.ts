@@ -105,7 +105,7 @@ describe.skipIf(!hasDisplay)('the clipboard read in process over X11', () => {
     expect((await reader.convert(utf8))?.data.toString()).toBe('y'.repeat(40_000));
   });
 
-  it('answers nothing for a target not offered, when nobody owns the clipboard, or when its owner stops answering', async () => {
+  it('answers nothing for a target not offered or when nobody owns the clipboard, and fails when its owner stops answering', async () => {
     const x = await connectX11({ env: process.env });
     closers.push(() => x.close());
     const reader = await createSelectionReader({ connection: x, selection: await x.atom('CLIPBOARD'), stepTimeoutMs: 300 });
@@ -116,7 +116,7 @@ describe.skipIf(!hasDisplay)('the clipboard read in process over X11', () => {
     expect(await reader.convert(html)).toBeNull();
     source.silent = true;
     const began = performance.now();
-    expect(await reader.convert(utf8)).toBeNull();
+    await expect(reader.convert(utf8)).rejects.toThrow('the selection owner did not answer');
     expect(performance.now() - began).toBeGreaterThanOrEqual(250);
     // The owner's connection ends: the clipboard has no owner.
     source.close();

@@ -138,6 +138,7 @@ function contentView(content: Promise<Content>): ShellClipboardContent {
 }
 
 type Listing = { types: string[] | null };
+type Reading = { generation: number; startedAt: number; content: Promise<Content>; kept: boolean };
 
 export function createClipboard(
   options: ClipboardOptions,
@@ -152,7 +153,7 @@ export function createClipboard(
   // Every change notice and every write of ours moves this on; a reading is
   // kept only when it began and ended within one value of it.
   let generation = 0;
-  let reading: { generation: number; startedAt: number; content: Promise<Content>; kept: boolean } | null = null;
+  let reading: Reading | null = null;
   let watch: SelectionWatch | null = null;
   const changeListeners = new Set<(change: ShellClipboardChange) => void>();
   let listing: { types: Promise<Listing>; answeredAt: number | null } | null = null;
@@ -168,15 +169,31 @@ export function createClipboard(
   };
   const watching = () => (backend === 'x11' && watch?.state === 'watching' ? watch : null);
 
-  /** The reading of the copy there now: one begun since the last change is shared, and kept until the next. */
+  /**
+   * The reading of the copy there now: one begun since the last change is
+   * shared, and kept until the next. One its owner stopped answering reads
+   * as empty and is not kept.
+   */
   const readNow = (current: SelectionWatch): Promise<Content> => {
     if (reading && reading.generation === generation) return reading.content;
-    const entry = { generation, startedAt: now(), content: readContent(current).catch(() => NO_CONTENT), kept: false };
+    const entry: Reading = {
+      generation,
+      startedAt: now(),
+      content: Promise.resolve(NO_CONTENT),
+      kept: false,
+    };
+    entry.content = readContent(current).then(
+      (content) => {
+        // Nothing changed while it was read (a notice sent before its last answer comes before that answer).
+        entry.kept = reading === entry && entry.generation === generation;
+        return content;
+      },
+      () => {
+        if (reading === entry) reading = null;
+        return NO_CONTENT;
+      },
+    );
     reading = entry;
-    void entry.content.then(() => {
-      // Nothing changed while it was read (a notice sent before its last answer comes before that answer).
-      entry.kept = reading === entry && entry.generation === generation;
-    });
     return entry.content;
   };
 

@@ -297,6 +297,7 @@ describe('clipboard over a watched X11 selection', () => {
     const conversions: string[] = [];
     const held: Array<() => void> = [];
     let hold: string | null = null;
+    let stall: string | null = null;
     const watch: SelectionWatch = {
       get state() {
         return state;
@@ -312,6 +313,10 @@ describe('clipboard over a watched X11 selection', () => {
         // Answered from the copy there when asked, as an owner does.
         const copy = offered;
         if (hold === name) await new Promise<void>((resolve) => held.push(resolve));
+        if (stall === name) {
+          stall = null;
+          throw new Error('the selection owner did not answer');
+        }
         if (name === 'TARGETS') {
           const list = Buffer.alloc(4 * (copy.size + 1));
           [target, ...[...copy.keys()].map(atomOf)].forEach((atom, index) => list.writeUInt32LE(atom, index * 4));
@@ -345,6 +350,8 @@ describe('clipboard over a watched X11 selection', () => {
       conversions,
       held,
       hold: (name: string | null) => (hold = name),
+      /** The owner does not answer the next conversion to this target. */
+      stall: (name: string) => (stall = name),
       get syncs() {
         return syncs;
       },
@@ -500,6 +507,15 @@ describe('clipboard over a watched X11 selection', () => {
     await clipboard.readText();
     await clipboard.readText();
     expect(watch.conversions.slice(before)).toEqual(WHOLE_READING);
+  });
+
+  it('reads a copy whose owner stopped answering as empty, and reads it again next time', async () => {
+    const { watch, clipboard } = watched();
+    watch.stall('UTF8_STRING');
+    expect(await clipboard.readText()).toBe('');
+    expect(await clipboard.readText()).toBe('first');
+    expect(await clipboard.readText()).toBe('first');
+    expect(watch.conversions).toEqual(['TARGETS', 'UTF8_STRING', ...WHOLE_READING]);
   });
 
   it('reads through xclip until the watch listens, and keeps nothing of that', async () => {

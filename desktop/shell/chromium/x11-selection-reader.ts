@@ -32,7 +32,11 @@ export interface ConvertedSelection {
 }
 
 export interface SelectionReader {
-  /** The selection as this target; null when there is no owner, it refuses, or it stops answering. */
+  /**
+   * The selection as this target; null when there is no owner or it refuses.
+   * Rejects when the owner stops answering or the connection ends: that says
+   * nothing about what the clipboard holds.
+   */
   convert(target: number): Promise<ConvertedSelection | null>;
   close(): void;
 }
@@ -121,13 +125,13 @@ export async function createSelectionReader(options: SelectionReaderOptions): Pr
     return { type, data: Buffer.concat(parts), size };
   };
 
-  const incremental = async (): Promise<ConvertedSelection | null> => {
+  const incremental = async (): Promise<ConvertedSelection> => {
     const parts: Buffer[] = [];
     let kept = 0;
     let type = 0;
     for (;;) {
       const written = await next(isNewValue);
-      if (written === null) return null;
+      if (written === null) throw new Error('the selection owner stopped sending');
       const chunk = await take(maxBytes - kept);
       // The empty chunk ends the transfer.
       if (chunk.size === 0) return { type, data: Buffer.concat(parts) };
@@ -138,7 +142,7 @@ export async function createSelectionReader(options: SelectionReaderOptions): Pr
   };
 
   const convertNow = async (target: number): Promise<ConvertedSelection | null> => {
-    if (closed || x.closed) return null;
+    if (closed || x.closed) throw new Error('the selection reader is closed');
     const release = x.hold();
     try {
       early.length = 0;
@@ -150,15 +154,14 @@ export async function createSelectionReader(options: SelectionReaderOptions): Pr
       });
       void x.send(encodeConvertSelection(window, selection, target, property));
       const answer = await answered;
-      const event = answer === null ? null : parseEvent(answer);
-      if (event === null || event.type !== 'selection' || event.property === 0) return null;
+      if (answer === null) throw new Error('the selection owner did not answer');
+      const event = parseEvent(answer);
+      if (event.type !== 'selection' || event.property === 0) return null;
       const first = await take(maxBytes);
       // The read above deleted the INCR property, which starts the transfer.
       if (first.type === incr) return await incremental();
       if (first.type === 0) return null;
       return { type: first.type, data: first.data };
-    } catch {
-      return null;
     } finally {
       release();
     }

@@ -30,7 +30,10 @@ export interface SelectionWatch {
   sync(): Promise<boolean>;
   /** The atom of a name on this connection; rejects when the watcher is not watching. */
   atom(name: string): Promise<number>;
-  /** The CLIPBOARD selection as this target, read in process; null when not watching, or when nobody answers it. */
+  /**
+   * The CLIPBOARD selection as this target, read in process; null when it has
+   * no owner or the owner refuses. Rejects when not watching, or when the owner stops answering.
+   */
   convert(target: number): Promise<ConvertedSelection | null>;
   close(): void;
 }
@@ -172,7 +175,7 @@ export function watchClipboardSelection(options: SelectionWatchOptions): Selecti
     },
     convert(target) {
       const current = reader;
-      if (state !== 'watching' || !current) return Promise.resolve(null);
+      if (state !== 'watching' || !current) return Promise.reject(new Error('not watching'));
       return current.convert(target);
     },
     close() {
