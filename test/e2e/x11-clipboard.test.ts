@@ -3,6 +3,7 @@
 // over the host's X connection (targets, text, HTML, INCR transfers) without
 // running xclip, a password manager's secret is not read, and a burst of
 // copies reaches the Clipboard history whole and in order.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { createClipboard } from '../../desktop/shell/chromium/clipboard';
 import { connectX11 } from '../../desktop/shell/chromium/x11-client';
 import { createSelectionReader } from '../../desktop/shell/chromium/x11-selection-reader';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
+import { ROOT } from './app-harness';
 import { startSelectionOwner, type SelectionOwner } from './selection-owner';
 import { until } from './x-display';
 
@@ -80,6 +82,21 @@ describe.skipIf(!hasDisplay)('the clipboard read in process over X11', () => {
     await source.copy({ UTF8_STRING: 'second 剪贴板' });
     expect(await clipboard.readText()).toBe('second 剪贴板');
     expect(source.asked).toEqual(['TARGETS', 'UTF8_STRING']);
+  });
+
+  it('keeps a process that waits for nothing but a read alive until the read is answered', async () => {
+    const source = await owner();
+    await source.copy({ UTF8_STRING: 'read before the end' });
+    // Once its X connection watches (half a second in), the child waits on the read alone.
+    const script = `import { createClipboard } from './desktop/shell/chromium/clipboard.ts';
+      const clipboard = createClipboard({ env: process.env, log: { info() {}, warn() {} }, run: async () => { throw new Error('no tool'); } });
+      setTimeout(async () => { process.stdout.write(JSON.stringify(await clipboard.readText())); clipboard.close(); }, 500);`;
+    const printed = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env: process.env }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+    expect(printed).toBe('"read before the end"');
   });
 
   it('reads a text larger than the owner sends at once through INCR, whole', async () => {

@@ -171,7 +171,11 @@ export function watchClipboardSelection(options: SelectionWatchOptions): Selecti
     atom(name) {
       const current = connection;
       if (state !== 'watching' || !current) return Promise.reject(new Error('not watching'));
-      return current.atom(name);
+      // A read waits for this answer, as it would for a tool it ran.
+      const release = current.hold();
+      const answer = current.atom(name);
+      answer.then(release, release);
+      return answer;
     },
     convert(target) {
       const current = reader;
