@@ -80,7 +80,7 @@ async function benchIdlePoll(): Promise<void> {
   });
   await monitor.observeNow(); // the one write of a new item
   const rounds = overX11 ? 40 : 2000;
-  console.log(`clipboard: ${overX11 ? 'X11 through xclip' : 'in-process (no DISPLAY)'}, ${rounds} rounds`);
+  console.log(`clipboard: ${overX11 ? 'X11, read in process' : 'in-process (no DISPLAY)'}, ${rounds} rounds`);
   const bare = await measure('bare read (formats + text)', rounds, async () => {
     nextPoll();
     await clipboard.availableFormats();

@@ -1,21 +1,15 @@
 // The app on an X display of its own, without and with a window manager
 // (Debian's openbox): the browser's and the main process's CPU while idle with
 // every window hidden, beside an idle Chromium with one blank page on the same
-// kind of display in the same run; and how copies reach the Clipboard history
-// (copy-to-row latency, the share of a burst of 20 copies 100 ms apart),
-// through the X server's change notices beside the one-second poll alone.
-// Figures only: nothing here passes or fails on time.
+// kind of display in the same run. (How copies reach the Clipboard history is
+// the clipboard benchmark's.) Figures only: nothing here passes or fails on time.
 // SORBIX_BENCH_IDLE_SECONDS shortens the idle measurements (60 by default).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { observeClipboardChanges } from '../desktop/clipboard-change-observer';
-import { createClipboardHistoryMonitor } from '../desktop/clipboard-monitor';
-import { createClipboardRuntime, type ClipboardSnapshot } from '../desktop/clipboard-reader';
-import { createClipboard } from '../desktop/shell/chromium/clipboard';
 import { chooseTrayItem, startAppHarness } from '../test/e2e/app-harness';
 import buildApp from '../test/e2e/build-app';
-import { copyWithXclip, pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
+import { pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
 
 const IDLE_SECONDS = Number(process.env.SORBIX_BENCH_IDLE_SECONDS ?? 60);
 // After start-up the process still compiles and collects for a while; idle means after that.
@@ -123,59 +117,6 @@ async function appIdle(display: XDisplay, seconds: number): Promise<{ browser: n
   }
 }
 
-const median = (values: number[]) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-/** Copies as a user would, and when each text reached the history's store. */
-async function copiesRecorded(display: XDisplay, notices: boolean): Promise<{ single: number[]; burstRecorded: number; burst: number[] }> {
-  const clipboard = createClipboard({ env: display.env, log: { info: () => {}, warn: () => {} } });
-  const written = new Map<string, number>();
-  const monitor = createClipboardHistoryMonitor({
-    clipboardRuntime: createClipboardRuntime({ clipboard }),
-    store: {
-      upsertClipboardItem: async (snapshot: ClipboardSnapshot) => {
-        if (!written.has(snapshot.text)) written.set(snapshot.text, performance.now());
-      },
-    },
-  });
-  const stop = notices ? observeClipboardChanges({ clipboard, monitor }) : () => {};
-  await monitor.start();
-  try {
-    await new Promise((done) => setTimeout(done, 500));
-    const stamp = `${Date.now()}-${notices ? 'n' : 'p'}`;
-    const latency = async (texts: string[], spacingMs: number, settleMs: number) => {
-      const copied = new Map<string, number>();
-      for (const text of texts) {
-        const started = performance.now();
-        copied.set(text, started);
-        await copyWithXclip(display.env, text);
-        await new Promise((done) => setTimeout(done, Math.max(0, spacingMs - (performance.now() - started))));
-      }
-      await new Promise((done) => setTimeout(done, settleMs));
-      return texts.filter((text) => written.has(text)).map((text) => written.get(text)! - copied.get(text)!);
-    };
-    // 1.3 s apart: each copy falls at another point of the poll's second, so the poll's figure is its average case.
-    const single = await latency(
-      Array.from({ length: 10 }, (_unused, index) => `single ${index} ${stamp}`),
-      1300,
-      1500,
-    );
-    const burst = await latency(
-      Array.from({ length: 20 }, (_unused, index) => `burst ${index} ${stamp}`),
-      100,
-      1500,
-    );
-    return { single, burstRecorded: burst.length, burst };
-  } finally {
-    stop();
-    await monitor.stop();
-    clipboard.close();
-  }
-}
-
 function have(tool: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
 }
@@ -197,16 +138,6 @@ export async function run(): Promise<void> {
       console.log(`  baseline: Chromium, one blank page ${pct(blank)}`);
       const app = await appIdle(display, IDLE_SECONDS);
       console.log(`  Sorbix, every window hidden: browser ${pct(app.browser)} (${(app.browser / Math.max(blank, 0.01)).toFixed(2)}x the baseline), main process ${pct(app.main)}`);
-      if (!windowManager) {
-        // The clipboard figures do not depend on the window manager; once is enough.
-        for (const notices of [false, true]) {
-          const figures = await copiesRecorded(display, notices);
-          const name = notices ? 'change notices + 1 s poll' : 'baseline: 1 s poll alone';
-          console.log(
-            `  clipboard, ${name.padEnd(26)} copy-to-row median ${median(figures.single).toFixed(0).padStart(4)} ms (max ${Math.max(...figures.single).toFixed(0)} ms, ${figures.single.length}/10 recorded); burst of 20 at 100 ms: ${figures.burstRecorded}/20 recorded, median ${median(figures.burst).toFixed(0)} ms`,
-          );
-        }
-      }
     } finally {
       await display.close();
     }

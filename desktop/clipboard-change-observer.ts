@@ -1,27 +1,31 @@
 // Where the platform tells of clipboard changes as they happen, each notice
-// asks the Clipboard history monitor to observe at once, so a copy replaced
-// within the monitor's polling interval is still recorded. Notices that come
-// close together are taken as one, and at most one observation waits behind
-// the one running; the monitor's own timer goes on as before.
+// asks the Clipboard history monitor to observe the copy it brought: the
+// copy is held (read at once, while its source still owns the clipboard)
+// and observed in its turn on the monitor's chain, so every copy of a burst
+// is recorded, in order, however long the writes before it take. The
+// monitor's own timer goes on as before.
 
-/** Notices this close together are one observation. */
-export const CLIPBOARD_CHANGE_COALESCE_MS = 30;
+/** Held copies waiting to be observed; notices beyond this are left to the monitor's next poll. */
+export const MAXIMUM_HELD_CHANGES = 200;
+
+export interface ClipboardChangeNotice {
+  /** Starts reading the copy this change brought; the answer is what the monitor observes. */
+  hold?(): unknown;
+}
 
 export interface ChangeNotifyingClipboard {
-  onChange?(listener: () => void): () => void;
+  onChange?(listener: (change?: ClipboardChangeNotice) => void): () => void;
 }
 
 export interface ObservableMonitor {
-  observeNow(): Promise<unknown>;
+  /** One observation of the given copy, or of the clipboard as it is when none is given. */
+  observeNow(content?: unknown): Promise<unknown>;
   status(): { running?: unknown; enabled?: unknown };
 }
 
 export interface ClipboardChangeObserverOptions {
   clipboard: ChangeNotifyingClipboard;
   monitor: ObservableMonitor;
-  delayMs?: number;
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn?: (handle: unknown) => void;
 }
 
 /** Starts observing on change notices; answers the function that stops it. Nothing happens where the clipboard sends none. */
@@ -31,24 +35,12 @@ export function observeClipboardChanges(options: ClipboardChangeObserverOptions)
   if (!monitor || typeof monitor.observeNow !== 'function' || typeof monitor.status !== 'function') {
     throw new TypeError('Clipboard history monitor with observeNow() and status() is required');
   }
-  const delayMs = options.delayMs ?? CLIPBOARD_CHANGE_COALESCE_MS;
-  if (!Number.isInteger(delayMs) || delayMs < 0) throw new RangeError('delayMs must be a whole number of milliseconds');
-  const setTimer =
-    options.setTimeoutFn ??
-    ((callback: () => void, ms: number) => {
-      const handle = setTimeout(callback, ms);
-      handle.unref?.();
-      return handle;
-    });
-  const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   if (!clipboard || typeof clipboard.onChange !== 'function') return () => {};
 
-  let timer: unknown = null;
-  let observing = false;
-  let noticedMeanwhile = false;
+  let waiting = 0;
   let stopped = false;
 
-  // A monitor stopped for a backup or restore, or with capture switched off, records nothing now.
+  // A monitor stopped for a backup or restore, or with capture switched off, records nothing now: the copy is not even read.
   const wanted = () => {
     try {
       const status = monitor.status();
@@ -58,14 +50,18 @@ export function observeClipboardChanges(options: ClipboardChangeObserverOptions)
     }
   };
 
-  const observe = () => {
-    timer = null;
-    if (stopped || !wanted()) return;
-    observing = true;
-    noticedMeanwhile = false;
+  const noticed = (change?: ClipboardChangeNotice) => {
+    if (stopped || waiting >= MAXIMUM_HELD_CHANGES || !wanted()) return;
+    let content: unknown;
+    try {
+      content = typeof change?.hold === 'function' ? change.hold() : undefined;
+    } catch {
+      content = undefined; // read as the clipboard is when its turn comes
+    }
+    waiting += 1;
     let finished: Promise<unknown>;
     try {
-      finished = Promise.resolve(monitor.observeNow());
+      finished = Promise.resolve(monitor.observeNow(content));
     } catch (error) {
       finished = Promise.reject(error);
     }
@@ -73,25 +69,13 @@ export function observeClipboardChanges(options: ClipboardChangeObserverOptions)
     void finished
       .catch(() => undefined)
       .then(() => {
-        observing = false;
-        if (noticedMeanwhile) schedule();
+        waiting -= 1;
       });
   };
 
-  const schedule = () => {
-    if (stopped || timer !== null) return;
-    if (observing) {
-      noticedMeanwhile = true;
-      return;
-    }
-    timer = setTimer(observe, delayMs);
-  };
-
-  const unsubscribe = clipboard.onChange(schedule);
+  const unsubscribe = clipboard.onChange(noticed);
   return () => {
     stopped = true;
-    if (timer !== null) clearTimer(timer);
-    timer = null;
     unsubscribe();
   };
 }

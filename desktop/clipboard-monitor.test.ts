@@ -474,3 +474,46 @@ describe('over the clipboard reader', () => {
     expect(await monitor.observeNow()).toMatchObject({ observed: false, persisted: 0, lastObservedSignature: null });
   });
 });
+
+describe('copies held at change notices', () => {
+  it('records each held copy in turn, though the clipboard moved on, then skips the same copy read again', async () => {
+    const contents = new Map<string, string>([
+      ['first notice', 'one'],
+      ['second notice', 'two'],
+    ]);
+    let now = 'three';
+    const read = vi.fn((source?: unknown) => Promise.resolve(snap(source === undefined ? now : contents.get(source as string)!)));
+    const written: string[] = [];
+    let finishWrite: () => void = () => undefined;
+    const monitor = createClipboardHistoryMonitor({
+      clipboardRuntime: { read },
+      store: {
+        upsertClipboardItem: async (snapshot: MonitoredSnapshot) => {
+          written.push(String(snapshot.text));
+          // The first write is slow; the copies told of meanwhile still wait their turn.
+          if (written.length === 1) await new Promise<void>((resolve) => (finishWrite = resolve));
+        },
+      },
+    });
+    const first = monitor.observeNow('first notice');
+    const second = monitor.observeNow('second notice');
+    await vi.waitFor(() => expect(written).toEqual(['one']));
+    finishWrite();
+    await first;
+    await second;
+    expect(written).toEqual(['one', 'two']);
+    expect(read.mock.calls).toEqual([['first notice'], ['second notice']]);
+    now = 'two';
+    expect(await monitor.observeNow()).toMatchObject({ observed: true, persisted: 0 });
+    expect(read).toHaveBeenLastCalledWith();
+  });
+
+  it('reads the held copy through the reader, which keeps nothing of a secret', async () => {
+    const clipboardRuntime = createClipboardRuntime({ clipboard: { readText: async () => 'on the clipboard now' } });
+    const items: Array<{ text: string }> = [];
+    const monitor = createClipboardHistoryMonitor({ clipboardRuntime, store: { upsertClipboardItem: async (snapshot: { text: string }) => items.push(snapshot) } });
+    await monitor.observeNow({ readText: async () => 'hunter2', isConcealed: async () => true });
+    await monitor.observeNow({ readText: async () => 'held copy' });
+    expect(items.map((item) => item.text)).toEqual(['held copy']);
+  });
+});

@@ -24,7 +24,8 @@ export interface MonitoredSnapshot {
 
 /** The clipboard reader; its read answers a promise, which may reject. */
 export interface MonitorClipboardRuntime {
-  read(): Promise<MonitoredSnapshot | null | undefined>;
+  /** A reading of the given copy (what the clipboard held at a change notice), or of the clipboard now. */
+  read(content?: unknown): Promise<MonitoredSnapshot | null | undefined>;
 }
 
 export interface MonitorClipboardStore {
@@ -74,7 +75,8 @@ export interface ClipboardHistoryMonitor {
   deleteHistoryItem(id: unknown): Promise<unknown>;
   start(): Promise<ClipboardMonitorStatus>;
   stop(): Promise<ClipboardMonitorStatus>;
-  observeNow(): Promise<ClipboardObservation>;
+  /** With a copy held at a change notice, observes that copy rather than reading the clipboard now. */
+  observeNow(content?: unknown): Promise<ClipboardObservation>;
   setEnabled(value: unknown): Promise<ClipboardMonitorStatus>;
   suppressCurrent(): Promise<boolean>;
   status(): ClipboardMonitorStatus;
@@ -180,8 +182,8 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
     }
   };
 
-  const readClipboard = async (): Promise<MonitoredSnapshot | null> => {
-    const reading = await runtime.read();
+  const readClipboard = async (content?: unknown): Promise<MonitoredSnapshot | null> => {
+    const reading = await (content === undefined ? runtime.read() : runtime.read(content));
     return isSnapshot(reading) ? reading : null;
   };
 
@@ -217,14 +219,14 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
     return persisted;
   };
 
-  const observe = async (): Promise<ClipboardObservation> => {
+  const observe = async (content?: unknown): Promise<ClipboardObservation> => {
     if (!enabled) {
       const persisted = await flush();
       return { observed: false, persisted, ...status() };
     }
     let observed = false;
     try {
-      const reading = await readClipboard();
+      const reading = await readClipboard(content);
       observed = reading !== null;
       lastObservedAt = timestamp();
       const signature = reading !== null && validSignature(reading.signature) ? reading.signature : null;
@@ -250,7 +252,7 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
   const tick = () => {
     if (tickPending) return;
     tickPending = true;
-    enqueue(observe)
+    enqueue(() => observe())
       .catch(() => undefined)
       .finally(() => {
         tickPending = false;
@@ -333,7 +335,7 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
         return status();
       }),
 
-    observeNow: () => enqueue(observe),
+    observeNow: (content?: unknown) => enqueue(() => observe(content)),
 
     setEnabled: (value: unknown) =>
       enqueue(async () => {

@@ -17,6 +17,7 @@ interface Contents {
   rtf?: unknown;
   bookmark?: unknown;
   formats?: unknown;
+  concealed?: unknown;
 }
 
 /** Answers promises, as the shell's clipboard does. */
@@ -28,6 +29,7 @@ function fakeClipboard(contents: Contents) {
     readBookmark: vi.fn(async (): Promise<unknown> => contents.bookmark ?? { title: '', url: '' }),
     writeText: vi.fn(async (_text: string): Promise<void> => undefined),
     ...(contents.formats === undefined ? {} : { availableFormats: vi.fn(async (): Promise<unknown> => contents.formats) }),
+    ...(contents.concealed === undefined ? {} : { isConcealed: vi.fn(async (): Promise<unknown> => contents.concealed) }),
   };
   return clipboard;
 }
@@ -142,6 +144,30 @@ describe('readClipboardSnapshot', () => {
 
   it('gives the epoch for a time that is not valid', async () => {
     expect((await readClipboardSnapshot(fakeClipboard({ text: 'a' }), Number.NaN))?.capturedAt).toBe('1970-01-01T00:00:00.000Z');
+  });
+
+  describe('with a copy its source marked as a secret', () => {
+    it('answers null and reads neither the formats nor any text', async () => {
+      const clipboard = fakeClipboard({ text: 'hunter2', html: '<p>hunter2</p>', formats: ['text/plain', 'text/html'], concealed: true });
+      expect(await readClipboardSnapshot(clipboard, AT)).toBeNull();
+      for (const read of [clipboard.availableFormats!, clipboard.readText, clipboard.readHTML, clipboard.readRTF, clipboard.readBookmark]) {
+        expect(read).not.toHaveBeenCalled();
+      }
+      expect(await createClipboardRuntime({ clipboard, now: () => AT }).list()).toEqual([]);
+    });
+
+    it.each([
+      ['unmarked', false],
+      ['marked with something other than true', 'secret'],
+    ])('reads a copy %s as before', async (_label, concealed) => {
+      expect(await readClipboardSnapshot(fakeClipboard({ text: 'plain', concealed }), AT)).toMatchObject({ text: 'plain' });
+    });
+
+    it.each(FAILURES)('reads the copy as before when the check %s', async (_label, fail) => {
+      const clipboard = fakeClipboard({ text: 'plain', concealed: true });
+      clipboard.isConcealed?.mockImplementation(fail);
+      expect(await readClipboardSnapshot(clipboard, AT)).toMatchObject({ text: 'plain' });
+    });
   });
 
   describe('with the formats the clipboard offers', () => {

@@ -22,6 +22,8 @@ export interface ClipboardSource {
   readBookmark?(): unknown;
   /** The formats on offer, so that a poll reads only those. */
   availableFormats?(): unknown;
+  /** True when the copy's source marked it as a secret not to be kept. */
+  isConcealed?(): unknown;
   writeText?(text: string): unknown;
 }
 
@@ -42,7 +44,8 @@ export interface ClipboardSnapshot {
 }
 
 export interface ClipboardRuntime {
-  read(): Promise<ClipboardSnapshot | null>;
+  /** The clipboard now; or, given one, a copy the clipboard held at a change (a source with the same reads). */
+  read(content?: unknown): Promise<ClipboardSnapshot | null>;
   list(): Promise<ClipboardSnapshot[]>;
   /** Answers false for blank text, a clipboard without writeText, and a write that throws or rejects. */
   copy(value: unknown): Promise<boolean>;
@@ -183,14 +186,23 @@ function cutUnits(text: string, units: number): string {
   return text.length <= units ? text : text.slice(0, units);
 }
 
+/** Whether the source marked the copy as a secret; a check that fails or is missing counts as unmarked. */
+async function concealed(clipboard: ClipboardSource): Promise<boolean> {
+  const check = clipboard.isConcealed;
+  if (typeof check !== 'function') return false;
+  return (await readSafely<unknown>(() => check.call(clipboard), false)) === true;
+}
+
 /**
  * Reads the clipboard once. The formats are listed first and only those on
  * offer are read, one after another, so a clipboard served by child
- * processes runs as few of them as it can.
+ * processes runs as few of them as it can. A copy its source marked as a
+ * secret gives no snapshot, and none of its text is read.
  */
 export async function readClipboardSnapshot(clipboard: unknown, observedAt: unknown = Date.now()): Promise<ClipboardSnapshot | null> {
   if (clipboard === null || typeof clipboard !== 'object') return null;
   const source = clipboard as ClipboardSource;
+  if (await concealed(source)) return null;
   const offered = await offeredFormats(source);
 
   const plainText = offered.text ? normalizeText(await readString(source, 'readText')) : '';
@@ -247,8 +259,8 @@ export function createClipboardRuntime(options: ClipboardRuntimeOptions): Clipbo
   const now = options.now ?? Date.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
 
-  const read = async (): Promise<ClipboardSnapshot | null> => {
-    const snapshot = await readClipboardSnapshot(clipboard, now());
+  const read = async (content?: unknown): Promise<ClipboardSnapshot | null> => {
+    const snapshot = await readClipboardSnapshot(content === undefined ? clipboard : content, now());
     return snapshot === null ? null : cloneItem(snapshot);
   };
 

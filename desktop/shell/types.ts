@@ -511,13 +511,27 @@ export interface ShellClipboard {
   readBookmark(): Promise<ClipboardBookmark>;
   /** MIME types of what the clipboard holds ("text/plain", "text/html", "text/rtf"). */
   availableFormats(): Promise<string[]>;
+  /**
+   * Whether the copy's source marked it as a secret not to be kept (a
+   * password manager's concealed copy); false where the platform has no such mark.
+   */
+  isConcealed(): Promise<boolean>;
   /** Rejects when the text cannot be written. */
   writeText(text: string): Promise<void>;
   /**
    * Where the platform tells of clipboard changes as they happen (X11's
    * selection notices), calls the listener on each; absent where it does not.
    */
-  onChange?(listener: () => void): Unsubscribe;
+  onChange?(listener: (change: ShellClipboardChange) => void): Unsubscribe;
+}
+
+/** The reads of one copy as it was when the clipboard changed to it. */
+export type ShellClipboardContent = Pick<ShellClipboard, 'readText' | 'readHTML' | 'readRTF' | 'readBookmark' | 'availableFormats' | 'isConcealed'>;
+
+/** One change of the clipboard's content. */
+export interface ShellClipboardChange {
+  /** Reads the copy this change brought at once, while its source still holds it; the answer's reads give that copy. */
+  hold(): ShellClipboardContent;
 }
 
 /**

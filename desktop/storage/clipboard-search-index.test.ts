@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -642,6 +643,44 @@ describe('the store and its Clipboard search index', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('the index in a process that waits on one timer only', () => {
+  const CHILD = path.join(import.meta.dirname, 'clipboard-search-index-child.ts');
+  const ROWS = 10_000;
+  let seeded: RecordTestHost;
+
+  beforeEach(async () => {
+    seeded = await openRecordTestHost({ clock: NOW });
+    const next = random(7);
+    insertRows(seeded, Array.from({ length: ROWS }, (_unused, index) => rowDraft(next, `waiting-${index}`)));
+  });
+
+  afterEach(async () => {
+    await seeded.close();
+  });
+
+  /** Runs the child over the seeded database; answers what it printed and how it ended. */
+  function child(mode: 'idle' | 'busy' | 'close'): Promise<{ report: Record<string, unknown>; code: number | null }> {
+    return new Promise((resolve, reject) => {
+      const running = spawn(process.execPath, ['--import', 'tsx', CHILD, seeded.databasePath, mode, '1000'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let output = '';
+      running.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+      running.on('error', reject);
+      running.on('exit', (code) => resolve({ report: JSON.parse(output) as Record<string, unknown>, code }));
+    });
+  }
+
+  it.each(['idle', 'busy'] as const)('is built within one second of opening, the process %s', async (mode) => {
+    const { report, code } = await child(mode);
+    expect(report).toMatchObject({ state: 'ready', entries: ROWS });
+    expect(report.builtMs).toBeLessThan(1000);
+    expect(code).toBe(0);
+  });
+
+  it('builds nothing more once closed, and lets the process end', async () => {
+    expect(await child('close')).toEqual({ report: { workAfterClose: 0 }, code: 0 });
   });
 });
 

@@ -191,7 +191,7 @@ export interface ClipboardSearchIndex extends ClipboardSearchAccelerator {
 
 export interface ClipboardSearchIndexOptions {
   database: Database;
-  /** Runs one building slice later; by default on the next turn of the event loop. */
+  /** Runs one building slice later; by default on the next turn of the event loop, keeping the loop awake until then. */
   schedule?: (task: () => void) => void;
   sliceMs?: number;
   maxUnits?: number;
@@ -222,8 +222,11 @@ const BEYOND_LATIN1 = /[^\u0000-\u00FF]/;
 // pattern, and a lone surrogate is bound as ill-formed UTF-8.
 const QUERY_FOR_SQLITE_ONLY = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// A slice keeps the loop awake until the next one has run, so the build goes
+// on in a process that only waits for a timer; it ends with the build, or
+// with the index's disposal at the store's close, whose next slice stops.
 function defaultSchedule(task: () => void): void {
-  setImmediate(task).unref();
+  setImmediate(task);
 }
 
 function reportToStderr(message: string): void {

@@ -13,10 +13,12 @@ import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { SHORTCUTS } from '../../shared/product';
 import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
-import { closeWindowAsFrameDoes, copyWithXclip, managedWindows, pressKeys, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
+import { startSelectionOwner } from './selection-owner';
+import { closeWindowAsFrameDoes, managedWindows, pressKeys, windowClassOf, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
 const PAGE = readFixturePage('desktop.html');
 const APP_CLASS = 'Sorbix';
+const APP_INSTANCE = 'sorbix';
 
 interface Viewport {
   page: string;
@@ -92,8 +94,8 @@ function appOnDisplay(windowManager: boolean) {
     return app;
   };
   const env = () => display.env;
-  /** The app's windows on the display: those of its browser run, which carry its mark. */
-  const appWindows = async () => (await windowTree(env())).filter((window) => window.windowClass === APP_CLASS && /sorbix[0-9a-f]{24}/.test(window.instance));
+  /** The app's windows on the display (its own display: every window of the class is the app's). */
+  const appWindows = async () => (await windowTree(env())).filter((window) => window.windowClass === APP_CLASS);
   const shown = async () => {
     const viewable = new Set(await viewableWindows(env(), APP_CLASS));
     return (await appWindows()).filter((window) => viewable.has(window.id));
@@ -131,6 +133,11 @@ describe.each([
     });
   }
 
+  /** Every window of the app, shown or not, carries the app's class and instance, as window managers and task switchers read them. */
+  async function expectAppClass(windows: TreeWindow[]): Promise<void> {
+    for (const window of windows) expect([window.id, await windowClassOf(env(), window.id)]).toEqual([window.id, [APP_INSTANCE, APP_CLASS]]);
+  }
+
   /** The one window on the screen, once it shows the surface at its size with the page filling all of it. */
   async function expectSurfaceWindow(surface: 'create' | 'search' | 'home'): Promise<TreeWindow> {
     const { width, height } = WINDOW_PROFILES[surface];
@@ -165,7 +172,7 @@ describe.each([
     expect(app.output()).toContain('"surface":"search","accelerator":"CommandOrControl+L","registered":true');
 
     await pressKeys(env(), 'ctrl+l');
-    await expectSurfaceWindow('search');
+    await expectAppClass([await expectSurfaceWindow('search')]);
     await pressKeys(env(), 'Escape');
     await until('the hidden window', nothingShown);
 
@@ -180,6 +187,7 @@ describe.each([
     );
     // Its wishes go to the window manager as hints: on top, out of the task bar, a notice that takes no focus.
     const hints = await windowHints(env(), panel.id);
+    await expectAppClass([panel]);
     expect(panel.depth).toBe(windowManager ? 2 : 1);
     // At the top of the screen, centred: (1600 - 288) / 2 and 14 below the top.
     expect([panel.x, panel.y]).toEqual([656, 14]);
@@ -193,6 +201,8 @@ describe.each([
     });
     await pressKeys(env(), 'Escape');
     await until('no window', nothingShown);
+    // The launcher and the browser's unmapped group leader too.
+    await expectAppClass(await appWindows());
 
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
@@ -273,20 +283,25 @@ describe.each([
 describe('copies on the X11 host', () => {
   const { launch, env, appWindows, harness } = appOnDisplay(false);
 
-  it('records a burst of 20 copies 100 ms apart, in order, with counts for repeats', async () => {
+  it('records a burst of 50 copies 50 ms apart from another program, in order, with counts for repeats', async () => {
     const app = launch();
     // Once started: while the browser library loads, the app hears of copies only when it is done.
     await until('the start-up', async () => app.output().includes('[Sorbix] Clipboard history ready') && (await appWindows()).length >= 2);
-    // Seventeen texts; three are copied again later, never right after themselves.
-    const texts = Array.from({ length: 17 }, (_unused, index) => `burst ${index} ${Date.now()}`);
-    const copies = [...texts.slice(0, 6), texts[1], ...texts.slice(6, 12), texts[4], ...texts.slice(12), texts[0]];
-    expect(copies).toHaveLength(20);
-    for (const text of copies) {
-      const started = Date.now();
-      await copyWithXclip(env(), text);
-      await new Promise((done) => setTimeout(done, Math.max(0, 100 - (Date.now() - started))));
+    // Forty-four texts; six are copied again later, never right after themselves.
+    const texts = Array.from({ length: 44 }, (_unused, index) => `burst ${index} ${Date.now()}`);
+    const copies = [...texts.slice(0, 10), texts[1], ...texts.slice(10, 20), texts[4], texts[12], ...texts.slice(20, 32), texts[0], texts[25], ...texts.slice(32), texts[7]];
+    expect(copies).toHaveLength(50);
+    const source = await startSelectionOwner({ env: env() });
+    try {
+      const began = performance.now();
+      for (const [index, text] of copies.entries()) {
+        await new Promise((done) => setTimeout(done, Math.max(0, began + index * 50 - performance.now())));
+        await source.copy({ UTF8_STRING: text, 'text/plain;charset=utf-8': text });
+      }
+      await new Promise((done) => setTimeout(done, 500));
+    } finally {
+      source.close();
     }
-    await new Promise((done) => setTimeout(done, 300));
     chooseTrayItem(app, 'Quit Sorbix');
     expect(await app.exited).toBe(0);
 
@@ -297,7 +312,7 @@ describe('copies on the X11 host', () => {
       expect(items.map((item) => item.text)).toEqual(lastCopied);
       const counts = new Map(items.map((item) => [item.text, item.occurrenceCount]));
       for (const text of texts) expect(counts.get(text)).toBe(copies.filter((copy) => copy === text).length);
-      expect(items.reduce((sum, item) => sum + item.occurrenceCount, 0)).toBe(20);
+      expect(items.reduce((sum, item) => sum + item.occurrenceCount, 0)).toBe(50);
     } finally {
       await store.close();
     }

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { copyWithXclip, launchJourney, readStore, readWithXclip, until, useJourneys } from './journey-harness';
 import type { JourneyApp } from './journey-harness';
+import { startSelectionOwner } from './selection-owner';
 
 useJourneys();
 
@@ -125,6 +126,30 @@ describe('journey: the Clipboard', () => {
     await app.door.press('Escape');
     await until('the window hidden', async () => !(await app.door.windows()).find((window) => window.main)!.visible);
     await app.quit();
+  });
+});
+
+describe('journey: a copy its source marks as a secret', () => {
+  it('keeps nothing of a copy with the password manager hint, and records the next copy without it', async () => {
+    const app = await launchJourney();
+    const owner = await startSelectionOwner({ env: process.env });
+    try {
+      const secret = `correct horse battery staple ${Date.now()}`;
+      const plain = `meeting notes ${Date.now()}`;
+      await owner.copy({ UTF8_STRING: secret, 'text/plain;charset=utf-8': secret, 'x-kde-passwordManagerHint': 'secret' });
+      // The app has looked at the copy once it asked for the hint.
+      await until('the hint read', () => owner.asked.includes('x-kde-passwordManagerHint'));
+      const askedOfTheSecret = [...owner.asked];
+      await owner.copy({ UTF8_STRING: plain, 'text/plain;charset=utf-8': plain });
+      await until('the plain copy recorded', () => readStore(app.home, 'SELECT 1 FROM clipboard_items WHERE text = ?', plain).length === 1);
+      expect(readStore<{ text: string }>(app.home, 'SELECT text FROM clipboard_items').map((row) => row.text)).toEqual([plain]);
+      expect(askedOfTheSecret).not.toContain('UTF8_STRING');
+      expect(app.output()).not.toContain(secret);
+      await app.quit();
+      expect(app.output()).not.toContain(secret);
+    } finally {
+      owner.close();
+    }
   });
 });
 

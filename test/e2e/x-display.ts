@@ -144,6 +144,12 @@ export async function windowHints(env: NodeJS.ProcessEnv, window: number): Promi
   return xprop(env, ['-id', String(window), '_NET_WM_STATE', '_NET_WM_WINDOW_TYPE']);
 }
 
+/** A window's WM_CLASS, instance name then class, as `xprop WM_CLASS` prints it; empty when it has none. */
+export async function windowClassOf(env: NodeJS.ProcessEnv, window: number): Promise<string[]> {
+  const printed = /^WM_CLASS\(STRING\) = (.*)$/m.exec(await xprop(env, ['-id', String(window), 'WM_CLASS']));
+  return printed ? [...printed[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]) : [];
+}
+
 /** Presses keys as a user would (XTEST through xdotool). */
 export async function pressKeys(env: NodeJS.ProcessEnv, keys: string): Promise<void> {
   await run('xdotool', ['key', '--clearmodifiers', keys], { env });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -18,15 +17,18 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-/** WM_CLASS class of the browser's windows under X11 (its instance name carries the run's mark). */
+/** WM_CLASS of every window of the app under X11: this class, with this instance name. */
 export const WINDOW_CLASS = 'Sorbix';
+export const WINDOW_INSTANCE = 'sorbix';
 
-// A headed browser starts with one app-style window of this page, the
+// A headed browser starts with one app-style window of this address, the
 // launcher. Windows opened from an app window are app windows too: no tab
-// strip and no address bar. The launcher itself is never shown.
-function launcherAddress(mark: string): string {
-  return `data:text/html,<title>Sorbix</title><!--${mark}-->`;
-}
+// strip and no address bar. The launcher itself is never shown. The browser
+// names an app window's WM_CLASS instance after its app's address (host and
+// path, slashes dropped), and the windows opened from it keep that name; a
+// file address on a host of that name opens nothing, reading no file and
+// asking no network.
+const LAUNCHER_ADDRESS = `file://${WINDOW_INSTANCE}/`;
 
 export interface WindowPlacement {
   left: number;
@@ -68,8 +70,6 @@ export interface BrowserSession {
   context(): Promise<BrowserContext>;
   /** Whether windows are headless; a display that cannot be reached turns this on. */
   readonly headless: boolean;
-  /** What every window of this run carries in its WM_CLASS instance name. */
-  readonly windowMark: string;
   /**
    * A page in a top-level window of its own, at the placement asked for: an
    * app window opened from the launcher when headed, a plain page when
@@ -109,7 +109,6 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
   let closed = false;
   let headless = options.headless;
   let opening: Promise<unknown> = Promise.resolve();
-  const windowMark = `sorbix${randomBytes(12).toString('hex')}`;
 
   const launch = async () => {
     try {
@@ -176,7 +175,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
         ...common,
         ...contextOptions,
         headless: false,
-        args: [...CHROMIUM_ARGS, `--app=${launcherAddress(windowMark)}`, `--class=${WINDOW_CLASS}`],
+        args: [...CHROMIUM_ARGS, `--app=${LAUNCHER_ADDRESS}`, `--class=${WINDOW_CLASS}`],
         // A headed window takes its size from the window itself.
         viewport: null,
       });
@@ -242,7 +241,6 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     get closed() {
       return closed;
     },
-    windowMark,
     async context() {
       return (await running()).context;
     },

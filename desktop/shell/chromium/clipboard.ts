@@ -1,11 +1,16 @@
 import { runAsync, type RunAsync, type RunResult } from '../common/run';
 import { codedError, type ShellLogger } from '../common/log';
-import type { ClipboardBookmark, ShellClipboard, Unsubscribe } from '../types';
+import type { ClipboardBookmark, ShellClipboard, ShellClipboardChange, ShellClipboardContent, Unsubscribe } from '../types';
+import { Atom } from './x11-protocol';
+import type { ConvertedSelection } from './x11-selection-reader';
 import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
 
-// The system clipboard through xclip (X11) or wl-paste/wl-copy (Wayland),
-// always by argument vector. Without a display there is no system clipboard:
-// an in-process one keeps the text so copying still works within the run.
+// The system clipboard. Under X11 it is read in process over the host's own
+// X connection, which also tells of every new owner: each copy is read as
+// soon as it is told of. Without that connection, and on Wayland, through
+// xclip or wl-paste, and written always through xclip or wl-copy, by
+// argument vector. Without a display there is no system clipboard: an
+// in-process one keeps the text so copying still works within the run.
 // Linux has no bookmark format, so that read answers nothing.
 
 const READ_TIMEOUT_MS = 1500;
@@ -15,7 +20,7 @@ const READ_TIMEOUT_MS = 1500;
 const LISTING_REUSE_MS = 200;
 // On X11 the server tells us of every new clipboard owner, so what we read
 // last is still what is there until it does. A notice lost somehow must not
-// freeze the history: reads older than this are taken again regardless.
+// freeze the history: a reading older than this is taken again regardless.
 const KEEP_READS_MS = 30_000;
 const WRITE_TIMEOUT_MS = 3000;
 const MAX_READ_BYTES = 16 * 1024 * 1024;
@@ -38,6 +43,18 @@ export interface SelectionWatchHandlers {
   onReady: () => void;
 }
 
+/** One reading of every format of one copy. */
+interface Content {
+  /** The targets on offer, of those this clipboard knows. */
+  types: string[];
+  text: string;
+  html: string;
+  rtf: string;
+  concealed: boolean;
+}
+
+const NO_CONTENT: Content = Object.freeze({ types: [], text: '', html: '', rtf: '', concealed: false });
+
 export function clipboardBackendFor(env: NodeJS.ProcessEnv): ClipboardBackend {
   if (env.WAYLAND_DISPLAY) return 'wayland';
   if (env.DISPLAY) return 'x11';
@@ -50,12 +67,82 @@ const UNREACHABLE_DISPLAY = /can't open display|cannot open display|failed to co
 const TEXT_TYPES = ['UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'];
 const HTML_TYPES = ['text/html'];
 const RTF_TYPES = ['text/rtf', 'application/rtf', 'text/richtext'];
+// Password managers offer this target beside a copy they make, holding "secret", so that a history keeps nothing of it.
+const PASSWORD_HINT_TYPE = 'x-kde-passwordManagerHint';
+const KNOWN_TYPES = ['TARGETS', PASSWORD_HINT_TYPE, ...TEXT_TYPES, ...HTML_TYPES, ...RTF_TYPES];
 
-type Listing = { types: string[] | null; keepable: boolean };
+/** Whether a password manager's hint, as read, marks the copy as a secret. */
+export function hintConceals(value: string): boolean {
+  return value.replace(/\0/g, '').trim() === 'secret';
+}
+
+/** The formats the reader knows, from the targets on offer. */
+function formatsOf(types: readonly string[]): string[] {
+  const formats: string[] = [];
+  if (TEXT_TYPES.some((type) => types.includes(type))) formats.push('text/plain');
+  if (HTML_TYPES.some((type) => types.includes(type))) formats.push('text/html');
+  if (RTF_TYPES.some((type) => types.includes(type))) formats.push('text/rtf');
+  return formats;
+}
+
+/** Text as an owner sent it: STRING is ISO Latin-1, a byte order mark means UTF-16, anything else is UTF-8. */
+export function decodeSelectionText(value: ConvertedSelection | null): string {
+  if (!value) return '';
+  const { data } = value;
+  if (value.type === Atom.STRING) return data.toString('latin1');
+  if (data.length >= 2 && data[0] === 0xff && data[1] === 0xfe) return data.subarray(2).toString('utf16le');
+  if (data.length >= 2 && data[0] === 0xfe && data[1] === 0xff) return Buffer.from(data.subarray(2, data.length - (data.length % 2))).swap16().toString('utf16le');
+  return data.toString('utf8');
+}
+
+/** The first of the wanted targets on offer, in order of preference. */
+const firstOffered = (types: readonly string[], wanted: readonly string[]) => wanted.find((candidate) => types.includes(candidate));
+
+/**
+ * Reads one copy whole over the watch's connection: its targets, then the
+ * password manager's hint where one is offered, then (unless that marks a
+ * secret, whose text is never read) the text, HTML and RTF on offer.
+ */
+async function readContent(watch: SelectionWatch): Promise<Content> {
+  const names = KNOWN_TYPES;
+  const atoms = await Promise.all(names.map((name) => watch.atom(name)));
+  const atomOf = (name: string) => atoms[names.indexOf(name)];
+  const targets = await watch.convert(atomOf('TARGETS'));
+  if (!targets || targets.data.length < 4) return NO_CONTENT;
+  const offeredAtoms = new Set<number>();
+  for (let offset = 0; offset + 4 <= targets.data.length; offset += 4) offeredAtoms.add(targets.data.readUInt32LE(offset));
+  const types = names.filter((name, index) => name !== 'TARGETS' && offeredAtoms.has(atoms[index]));
+  const read = async (wanted: readonly string[]) => {
+    const type = firstOffered(types, wanted);
+    return type ? decodeSelectionText(await watch.convert(atomOf(type))) : '';
+  };
+  if (types.includes(PASSWORD_HINT_TYPE) && hintConceals(await read([PASSWORD_HINT_TYPE]))) {
+    return { types, text: '', html: '', rtf: '', concealed: true };
+  }
+  const text = await read(TEXT_TYPES);
+  const html = await read(HTML_TYPES);
+  const rtf = await read(RTF_TYPES);
+  return { types, text, html, rtf, concealed: false };
+}
+
+/** A clipboard whose reads answer one reading of one copy. */
+function contentView(content: Promise<Content>): ShellClipboardContent {
+  return {
+    readText: async () => (await content).text,
+    readHTML: async () => (await content).html,
+    readRTF: async () => (await content).rtf,
+    readBookmark: async () => ({ title: '', url: '' }),
+    availableFormats: async () => formatsOf((await content).types),
+    isConcealed: async () => (await content).concealed,
+  };
+}
+
+type Listing = { types: string[] | null };
+type Reading = { generation: number; startedAt: number; content: Promise<Content>; kept: boolean };
 
 export function createClipboard(
   options: ClipboardOptions,
-): ShellClipboard & { readonly backend: ClipboardBackend; close(): void; onChange(listener: () => void): Unsubscribe } {
+): ShellClipboard & { readonly backend: ClipboardBackend; close(): void; onChange(listener: (change: ShellClipboardChange) => void): Unsubscribe } {
   const run = options.run ?? runAsync;
   const now = options.now ?? (() => performance.now());
   const env = options.env;
@@ -63,16 +150,16 @@ export function createClipboard(
   let memory = '';
   let warned = false;
 
-  // Every change notice and every write of ours moves this on; a read is kept
-  // only when it began and ended within one value of it.
+  // Every change notice and every write of ours moves this on; a reading is
+  // kept only when it began and ended within one value of it.
   let generation = 0;
-  let kept: { generation: number; takenAt: number; types: string[]; reads: Map<string, string> } | null = null;
+  let reading: Reading | null = null;
   let watch: SelectionWatch | null = null;
-  const changeListeners = new Set<() => void>();
-  let listing: { types: Promise<Listing>; answeredAt: number | null; generation: number } | null = null;
+  const changeListeners = new Set<(change: ShellClipboardChange) => void>();
+  let listing: { types: Promise<Listing>; answeredAt: number | null } | null = null;
   const forget = () => {
     generation += 1;
-    kept = null;
+    reading = null;
     listing = null;
   };
   const stopWatching = () => {
@@ -80,6 +167,36 @@ export function createClipboard(
     watch = null;
     current?.close();
   };
+  const watching = () => (backend === 'x11' && watch?.state === 'watching' ? watch : null);
+
+  /**
+   * The reading of the copy there now: one begun since the last change is
+   * shared, and kept until the next. One its owner stopped answering reads
+   * as empty and is not kept.
+   */
+  const readNow = (current: SelectionWatch): Promise<Content> => {
+    if (reading && reading.generation === generation) return reading.content;
+    const entry: Reading = {
+      generation,
+      startedAt: now(),
+      content: Promise.resolve(NO_CONTENT),
+      kept: false,
+    };
+    entry.content = readContent(current).then(
+      (content) => {
+        // Nothing changed while it was read (a notice sent before its last answer comes before that answer).
+        entry.kept = reading === entry && entry.generation === generation;
+        return content;
+      },
+      () => {
+        if (reading === entry) reading = null;
+        return NO_CONTENT;
+      },
+    );
+    reading = entry;
+    return entry.content;
+  };
+
   if (backend === 'x11') {
     let reported = false;
     const polled = (reason: string) => {
@@ -93,15 +210,21 @@ export function createClipboard(
       watch = start({
         onChange: () => {
           forget();
+          const current = watch;
+          // Held, this copy is read at once, while its owner still has the clipboard.
+          let held: ShellClipboardContent | null = null;
+          const change: ShellClipboardChange = {
+            hold: () => (held ??= contentView(current && current.state === 'watching' ? readNow(current) : Promise.resolve(NO_CONTENT))),
+          };
           for (const listener of [...changeListeners]) {
             try {
-              listener();
+              listener(change);
             } catch {
               // A listener's fault must not stop the notices.
             }
           }
         },
-        // A listing begun before the server listened may have missed a change.
+        // A reading begun before the server listened may have missed a change.
         onReady: forget,
         onFailure: (reason) => {
           watch = null;
@@ -113,6 +236,23 @@ export function createClipboard(
       polled('the watch could not start');
     }
   }
+
+  /**
+   * What the clipboard holds now, read in process: the kept reading while the
+   * server confirms that no change came since; null once the watch stopped.
+   */
+  const currentContent = async (current: SelectionWatch): Promise<Content | null> => {
+    const kept = reading;
+    if (kept?.kept) {
+      const fresh = now() - kept.startedAt < KEEP_READS_MS;
+      if (!(await current.sync())) return null;
+      if (reading === kept) {
+        if (fresh) return kept.content;
+        reading = null;
+      }
+    }
+    return readNow(current);
+  };
 
   // No tool, or a display that cannot be reached: keep working in-process and say so once.
   const toolMissing = (result: RunResult) => {
@@ -138,22 +278,21 @@ export function createClipboard(
       backend === 'wayland'
         ? run('wl-paste', ['--list-types'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', 'TARGETS'], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: 64 * 1024 }));
-    if (toolMissing(result)) return { types: null, keepable: false };
-    // A tool stopped by time or size says nothing about the clipboard; an empty one answers "no types".
-    const keepable = !result.error;
-    if (result.status !== 0) return { types: [], keepable };
+    if (toolMissing(result)) return { types: null };
+    // A tool stopped by time or size, or one that fails, answers "no types".
+    if (result.status !== 0) return { types: [] };
     const types = result.stdout
       .toString('utf8')
       .split('\n')
       .map((line) => line.trim())
       .filter(Boolean);
-    return { types, keepable };
+    return { types };
   };
 
-  const shareListing = (): Promise<Listing> => {
+  const listTypes = (): Promise<Listing> => {
     const shared = listing;
     if (shared && (shared.answeredAt === null || now() - shared.answeredAt < LISTING_REUSE_MS)) return shared.types;
-    const entry: { types: Promise<Listing>; answeredAt: number | null; generation: number } = { types: queryTypes(), answeredAt: null, generation };
+    const entry: { types: Promise<Listing>; answeredAt: number | null } = { types: queryTypes(), answeredAt: null };
     listing = entry;
     entry.types.then(
       () => {
@@ -166,56 +305,26 @@ export function createClipboard(
     return entry.types;
   };
 
-  /** True once every change the server saw so far has been reported, so kept reads can be trusted. */
-  const watched = async (): Promise<boolean> => {
-    const current = watch;
-    if (!current || backend !== 'x11' || current.state !== 'watching') return false;
-    return current.sync();
-  };
-
-  const keptReads = () => {
-    if (kept && (kept.generation !== generation || now() - kept.takenAt >= KEEP_READS_MS)) kept = null;
-    return kept;
-  };
-
-  const listTypes = async (): Promise<string[] | null> => {
-    const trusted = await watched();
-    const reads = trusted ? keptReads() : null;
-    if (reads) return reads.types;
-    const startedAt = now();
-    const shared = shareListing();
-    const entry = listing;
-    const answer = await shared;
-    // Kept only if no change came between the start of that listing and now.
-    if (trusted && answer.keepable && answer.types !== null && entry && entry.generation === generation && watch?.state === 'watching') {
-      kept = { generation, takenAt: startedAt, types: answer.types, reads: new Map() };
-    }
-    return answer.types;
-  };
-
-  const readType = async (types: string[], wanted: string[]): Promise<string> => {
-    const type = wanted.find((candidate) => types.includes(candidate));
+  const readType = async (types: string[], wanted: readonly string[]): Promise<string> => {
+    const type = firstOffered(types, wanted);
     if (!type) return '';
-    const reads = keptReads();
-    const keep = reads && reads.types === types ? reads : null;
-    const known = keep?.reads.get(type);
-    if (known !== undefined) return known;
     const result = await (
       backend === 'wayland'
         ? run('wl-paste', ['--no-newline', '--type', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES })
         : run('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env, timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: MAX_READ_BYTES }));
     if (toolMissing(result)) return '';
-    const text = result.status === 0 ? result.stdout.toString('utf8') : '';
-    // A change or write meanwhile has dropped what was kept, and this read with it.
-    if (keep && result.status === 0 && !result.error && kept === keep) keep.reads.set(type, text);
-    return text;
+    return result.status === 0 ? result.stdout.toString('utf8') : '';
   };
 
-  const read = async (wanted: string[], fromMemory: () => string): Promise<string> => {
+  /** One format of what the clipboard holds now, from the X connection, the tools, or memory. */
+  const read = async <T>(fromContent: (content: Content) => T, fromTool: (types: string[]) => Promise<T>, fromMemory: () => T): Promise<T> => {
+    const current = watching();
+    const content = current ? await currentContent(current) : null;
+    if (content) return fromContent(content);
     if (backend === 'memory') return fromMemory();
-    const types = await listTypes();
+    const { types } = await listTypes();
     if (types === null) return fromMemory();
-    return readType(types, wanted);
+    return fromTool(types);
   };
 
   return {
@@ -226,29 +335,31 @@ export function createClipboard(
     onChange(listener) {
       if (typeof listener !== 'function') throw new TypeError('Clipboard change listener must be a function');
       // Wrapped, so the same function added twice is two subscriptions.
-      const entry = () => listener();
+      const entry = (change: ShellClipboardChange) => listener(change);
       changeListeners.add(entry);
       return () => {
         changeListeners.delete(entry);
       };
     },
-    readText: () => read(TEXT_TYPES, () => memory),
-    readHTML: () => read(HTML_TYPES, () => ''),
-    readRTF: () => read(RTF_TYPES, () => ''),
+    readText: () => read((content) => content.text, (types) => readType(types, TEXT_TYPES), () => memory),
+    readHTML: () => read((content) => content.html, (types) => readType(types, HTML_TYPES), () => ''),
+    readRTF: () => read((content) => content.rtf, (types) => readType(types, RTF_TYPES), () => ''),
     readBookmark: async (): Promise<ClipboardBookmark> => ({ title: '', url: '' }),
-    async availableFormats() {
-      if (backend === 'memory') return memory ? ['text/plain'] : [];
-      const types = await listTypes();
-      if (types === null) return memory ? ['text/plain'] : [];
-      const formats: string[] = [];
-      if (TEXT_TYPES.some((type) => types.includes(type))) formats.push('text/plain');
-      if (HTML_TYPES.some((type) => types.includes(type))) formats.push('text/html');
-      if (RTF_TYPES.some((type) => types.includes(type))) formats.push('text/rtf');
-      return formats;
-    },
+    availableFormats: () =>
+      read(
+        (content) => formatsOf(content.types),
+        async (types) => formatsOf(types),
+        () => (memory ? ['text/plain'] : []),
+      ),
+    isConcealed: () =>
+      read(
+        (content) => content.concealed,
+        async (types) => types.includes(PASSWORD_HINT_TYPE) && hintConceals(await readType(types, [PASSWORD_HINT_TYPE])),
+        () => false,
+      ),
     async writeText(text: string) {
       if (typeof text !== 'string') throw new TypeError('Only text can be written to the clipboard');
-      // Neither a listing from before the write nor one taken while it runs tells what is there after it.
+      // Neither a reading from before the write nor one taken while it runs tells what is there after it.
       forget();
       if (backend !== 'memory') {
         // Both tools stay behind to own the clipboard, so only their own exit is waited for.

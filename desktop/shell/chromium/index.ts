@@ -14,7 +14,7 @@ import { runAsync as defaultRunAsync, runSync as defaultRunSync, type RunAsync, 
 import type { ActivationPolicy, DesktopShell, ShellApp, ShellAppEvents, ShellWindow, WindowOptions } from '../types';
 import { APP_ORIGIN, appUrlForFile } from './app-files';
 import { preferredLanguagesFromEnv, readPackageVersion, systemLocaleFromEnv } from './app-info';
-import { WINDOW_CLASS, createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './browser';
+import { WINDOW_CLASS, WINDOW_INSTANCE, createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './browser';
 import { createClipboard } from './clipboard';
 import { createDialogs } from './dialogs';
 import { createIpcRegistry } from './ipc';
@@ -145,7 +145,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (!x11 || !keepsWindowsThroughX || keeper || disposed) return;
       const started = createWorkerWindowKeeper(x11, {
         windowClass: WINDOW_CLASS,
-        instanceMark: session.windowMark,
+        windowInstance: WINDOW_INSTANCE,
         onFailure: (reason) => {
           if (reason !== 'closed') log.warn(`windows are minimized instead of hidden: ${reason}`);
         },

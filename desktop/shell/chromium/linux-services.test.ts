@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunAsync, RunOptions, RunResult, RunSync } from '../common/run';
 import { systemLocaleFromEnv, preferredLanguagesFromEnv } from './app-info';
+import type { ShellClipboardChange } from '../types';
 import { createClipboard, type SelectionWatchHandlers } from './clipboard';
 import type { SelectionWatch, SelectionWatchState } from './x11-selection-watch';
 import { createDialogs, defaultCancelId, zenityMessageArguments } from './dialogs';
@@ -40,7 +41,7 @@ function keyring() {
 const noKeyring: RunSync = () => ({ status: 1, stdout: Buffer.alloc(0), stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' });
 const log = { info: () => {}, warn: () => {} };
 /** An X11 selection watch that never gets to watching: the clipboard polls as without one. */
-const unwatched = (): SelectionWatch => ({ state: 'connecting', sync: async () => false, close: () => {} });
+const unwatched = (): SelectionWatch => ({ state: 'connecting', sync: async () => false, atom: async () => 0, convert: async () => null, close: () => {} });
 
 describe('secret storage key', () => {
   it('keeps the key in the keyring when one answers, and writes no key file', () => {
@@ -138,6 +139,42 @@ describe('clipboard backends', () => {
     expect(clipboard.backend).toBe('memory');
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).not.toContain('kept');
+  });
+});
+
+describe('a copy a password manager marked as a secret', () => {
+  /** wl-paste or xclip over a clipboard holding a password, with the manager's hint when given. */
+  function tool(hint: string | null) {
+    const calls: string[] = [];
+    const run: RunAsync = async (_file, args) => {
+      const type = String(args.at(-1));
+      calls.push(type);
+      if (type === '--list-types' || type === 'TARGETS') return ok(`UTF8_STRING\ntext/plain;charset=utf-8\n${hint === null ? '' : 'x-kde-passwordManagerHint\n'}`);
+      return ok(type === 'x-kde-passwordManagerHint' ? (hint ?? '') : 'hunter2');
+    };
+    return { run, calls };
+  }
+
+  it.each([
+    ['"secret"', 'secret', true],
+    ['"secret" with a line end and a NUL', 'secret\n\0', true],
+    ['another word', 'public', false],
+    ['nothing', '', false],
+  ])('on Wayland and X11, takes a hint holding %s as concealed: %s', async (_label, hint, concealed) => {
+    for (const env of [{ WAYLAND_DISPLAY: 'wayland-0' }, { DISPLAY: ':9' }]) {
+      const { run } = tool(hint);
+      const clipboard = createClipboard({ env, watchSelection: unwatched, log, run });
+      expect(await clipboard.isConcealed()).toBe(concealed);
+    }
+  });
+
+  it('reads no hint that is not offered, and nothing is concealed without a display', async () => {
+    const { run, calls } = tool(null);
+    expect(await createClipboard({ env: { DISPLAY: ':9' }, watchSelection: unwatched, log, run }).isConcealed()).toBe(false);
+    expect(calls).toEqual(['TARGETS']);
+    const memory = createClipboard({ env: {}, log, run });
+    await memory.writeText('secret');
+    expect(await memory.isConcealed()).toBe(false);
   });
 });
 
@@ -239,11 +276,28 @@ describe('clipboard type listing', () => {
 });
 
 describe('clipboard over a watched X11 selection', () => {
-  /** A watch the test drives: it reports changes and failures when told to. */
+  const STRING = 31;
+
+  /**
+   * A watch the test drives, over a selection the test sets: it reports
+   * changes and failures when told to and answers conversions of the
+   * selection's targets, each counted and, when asked, held until answered.
+   */
   function fakeWatch(initial: SelectionWatchState = 'watching') {
     let handlers: SelectionWatchHandlers | null = null;
     let state: SelectionWatchState = initial;
     let syncs = 0;
+    const atoms = new Map<string, number>([['STRING', STRING]]);
+    const atomOf = (name: string) => {
+      if (!atoms.has(name)) atoms.set(name, 500 + atoms.size);
+      return atoms.get(name)!;
+    };
+    const nameOf = (atom: number) => [...atoms].find(([, value]) => value === atom)?.[0] ?? String(atom);
+    let offered = new Map<string, { type?: number; data: Buffer }>();
+    const conversions: string[] = [];
+    const held: Array<() => void> = [];
+    let hold: string | null = null;
+    let stall: string | null = null;
     const watch: SelectionWatch = {
       get state() {
         return state;
@@ -251,6 +305,25 @@ describe('clipboard over a watched X11 selection', () => {
       sync: async () => {
         syncs += 1;
         return state === 'watching';
+      },
+      atom: async (name) => atomOf(name),
+      async convert(target) {
+        const name = nameOf(target);
+        conversions.push(name);
+        // Answered from the copy there when asked, as an owner does.
+        const copy = offered;
+        if (hold === name) await new Promise<void>((resolve) => held.push(resolve));
+        if (stall === name) {
+          stall = null;
+          throw new Error('the selection owner did not answer');
+        }
+        if (name === 'TARGETS') {
+          const list = Buffer.alloc(4 * (copy.size + 1));
+          [target, ...[...copy.keys()].map(atomOf)].forEach((atom, index) => list.writeUInt32LE(atom, index * 4));
+          return { type: atomOf('ATOM'), data: list };
+        }
+        const value = copy.get(name);
+        return value ? { type: value.type ?? atomOf(name), data: value.data } : null;
       },
       close: () => {
         state = 'closed';
@@ -261,6 +334,10 @@ describe('clipboard over a watched X11 selection', () => {
         handlers = given;
         return watch;
       },
+      /** Another program takes the clipboard with these targets (text given is UTF-8). */
+      copy(targets: Record<string, string | { type: number; data: Buffer }>) {
+        offered = new Map(Object.entries(targets).map(([name, value]) => [name, typeof value === 'string' ? { data: Buffer.from(value) } : value]));
+      },
       change: () => handlers?.onChange(),
       ready: () => {
         state = 'watching';
@@ -270,162 +347,203 @@ describe('clipboard over a watched X11 selection', () => {
         state = 'failed';
         handlers?.onFailure(reason);
       },
+      conversions,
+      held,
+      hold: (name: string | null) => (hold = name),
+      /** The owner does not answer the next conversion to this target. */
+      stall: (name: string) => (stall = name),
       get syncs() {
         return syncs;
       },
     };
   }
 
-  /** xclip over a clipboard whose text the test sets; each run is counted, and may be held until answered. */
+  /** xclip, which must only write while the watch reads; and reads, where the watch is not watching. */
   function xclip() {
     const calls: string[] = [];
-    const held: Array<() => void> = [];
-    let hold: string | null = null;
-    let text = 'first';
     const run: RunAsync = async (_file, args) => {
       const target = args.includes('-i') ? 'write' : String(args.at(-1));
       calls.push(target);
-      const answer = text;
-      if (hold === target) await new Promise<void>((resolve) => held.push(resolve));
-      if (target === 'TARGETS') return ok('TARGETS\nUTF8_STRING\ntext/html\n');
-      if (target === 'write') return ok();
-      return ok(target === 'text/html' ? `<p>${answer}</p>` : answer);
+      if (target === 'TARGETS') return ok('TARGETS\nUTF8_STRING\n');
+      return ok(target === 'write' ? '' : 'through xclip');
     };
-    return {
-      run,
-      calls,
-      held,
-      set: (value: string) => (text = value),
-      hold: (target: string | null) => (hold = target),
-    };
+    return { run, calls };
+  }
+
+  function watched(options: { initial?: SelectionWatchState; now?: () => number } = {}) {
+    const watch = fakeWatch(options.initial);
+    watch.copy({ UTF8_STRING: 'first', 'text/html': '<p>first</p>' });
+    const tool = xclip();
+    const warnings: string[] = [];
+    const clipboard = createClipboard({
+      env: { DISPLAY: ':9' },
+      log: { info: () => {}, warn: (line) => warnings.push(line) },
+      run: tool.run,
+      now: options.now ?? (() => 0),
+      watchSelection: watch.start,
+    });
+    return { watch, tool, clipboard, warnings };
   }
 
   async function poll(clipboard: ReturnType<typeof createClipboard>) {
     return [await clipboard.availableFormats(), await clipboard.readText()];
   }
 
-  it('answers an unchanged clipboard from its last reads until a change is reported, then reads the new text', async () => {
+  const WHOLE_READING = ['TARGETS', 'UTF8_STRING', 'text/html'];
+
+  it('reads a copy in process, once, and answers from that reading until a change is reported', async () => {
     let time = 0;
-    const tool = xclip();
-    const watch = fakeWatch();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time, watchSelection: watch.start });
+    const { watch, tool, clipboard } = watched({ now: () => time });
     expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'first']);
     for (let round = 0; round < 5; round += 1) {
       time += 1000;
       expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'first']);
     }
     expect(await clipboard.readHTML()).toBe('<p>first</p>');
-    expect(await clipboard.readHTML()).toBe('<p>first</p>');
-    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'text/html']);
+    expect(watch.conversions).toEqual(WHOLE_READING);
 
-    tool.set('second');
+    watch.copy({ STRING: { type: STRING, data: Buffer.from('caf\xe9', 'latin1') } });
     watch.change();
     time += 1000;
-    expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'second']);
-    expect(await clipboard.readHTML()).toBe('<p>second</p>');
-    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'text/html', 'TARGETS', 'UTF8_STRING', 'text/html']);
-    expect(watch.syncs).toBeGreaterThanOrEqual(14);
+    expect(await poll(clipboard)).toEqual([['text/plain'], 'café']);
+    expect(await clipboard.readHTML()).toBe('');
+    expect(watch.conversions).toEqual([...WHOLE_READING, 'TARGETS', 'STRING']);
+    expect(watch.syncs).toBeGreaterThanOrEqual(12);
+    expect(tool.calls).toEqual([]);
   });
 
-  it('tells its listeners of each change the server reports, and of nothing else', async () => {
-    const watch = fakeWatch('connecting');
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: xclip().run, now: () => 0, watchSelection: watch.start });
-    const heard: string[] = [];
-    const stopFirst = clipboard.onChange(() => heard.push('first'));
-    clipboard.onChange(() => {
-      heard.push('second');
+  it('reads text in the encoding its owner gave it', async () => {
+    const { watch, clipboard } = watched();
+    const utf16 = (text: string, bigEndian: boolean) => {
+      const data = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+      return bigEndian ? Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(text, 'utf16le').swap16()]) : data;
+    };
+    for (const [html, expected] of [
+      [Buffer.from('<b>ü</b>'), '<b>ü</b>'],
+      [utf16('<b>ü</b>', false), '<b>ü</b>'],
+      [utf16('<b>ü</b>', true), '<b>ü</b>'],
+    ] as const) {
+      watch.copy({ 'text/html': { type: 1, data: html } });
+      watch.change();
+      expect(await clipboard.readHTML()).toBe(expected);
+    }
+  });
+
+  it('tells its listeners of each change, each with that copy held at once, and of nothing else', async () => {
+    const { watch, clipboard } = watched({ initial: 'connecting' });
+    const holds: Array<ReturnType<ShellClipboardChange['hold']>> = [];
+    const stopFirst = clipboard.onChange((change) => holds.push(change.hold()));
+    clipboard.onChange((change) => {
+      holds.push(change.hold());
       throw new Error('a listener that fails');
     });
     watch.ready();
     await clipboard.writeText('ours');
-    expect(heard).toEqual([]);
+    expect(holds).toEqual([]);
+    watch.copy({ UTF8_STRING: 'one' });
+    watch.hold('UTF8_STRING');
     watch.change();
+    // Both listeners hold the one reading of this copy, begun at the notice; the next copy comes while its text is read.
+    await expect.poll(() => watch.held.length).toBe(1);
+    watch.hold(null);
+    watch.copy({ UTF8_STRING: 'two', 'x-kde-passwordManagerHint': 'secret' });
     stopFirst();
     watch.change();
-    expect(heard).toEqual(['first', 'second', 'second']);
+    watch.held.splice(0).forEach((answer) => answer());
+    expect(holds).toHaveLength(3);
+    expect(await Promise.all(holds.map((held) => held.readText()))).toEqual(['one', 'one', '']);
+    expect(await holds[2].isConcealed()).toBe(true);
+    expect(await holds[0].availableFormats()).toEqual(['text/plain']);
+    expect(watch.conversions).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'x-kde-passwordManagerHint']);
   });
 
-  it('reads for real after its own write', async () => {
-    const tool = xclip();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: fakeWatch().start });
+  it('reads no text of a copy whose password manager hint holds "secret", and the text of one whose hint holds anything else', async () => {
+    const { watch, clipboard } = watched();
+    watch.copy({ UTF8_STRING: 'hunter2', 'x-kde-passwordManagerHint': 'secret' });
+    watch.change();
+    expect([await clipboard.isConcealed(), await clipboard.readText(), await clipboard.availableFormats()]).toEqual([true, '', ['text/plain']]);
+    expect(watch.conversions).toEqual(['TARGETS', 'x-kde-passwordManagerHint']);
+    watch.copy({ UTF8_STRING: 'notes', 'x-kde-passwordManagerHint': 'public' });
+    watch.change();
+    expect([await clipboard.isConcealed(), await clipboard.readText()]).toEqual([false, 'notes']);
+  });
+
+  it('reads for real after its own write, which goes through xclip', async () => {
+    const { watch, tool, clipboard } = watched();
     expect(await clipboard.readText()).toBe('first');
-    tool.set('written');
+    watch.copy({ UTF8_STRING: 'written' });
     await clipboard.writeText('written');
     expect(await clipboard.readText()).toBe('written');
-    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'write', 'TARGETS', 'UTF8_STRING']);
+    expect(tool.calls).toEqual(['write']);
+    expect(watch.conversions).toEqual([...WHOLE_READING, 'TARGETS', 'UTF8_STRING']);
   });
 
   it.each([
-    [29_999, ['TARGETS', 'UTF8_STRING']],
-    [30_000, ['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']],
-  ])('without any notice, reads again only once its reads are 30 s old (%i ms later)', async (later, calls) => {
+    [29_999, WHOLE_READING],
+    [30_000, [...WHOLE_READING, ...WHOLE_READING]],
+  ])('without any notice, reads again only once its reading is 30 s old (%i ms later)', async (later, conversions) => {
     let time = 0;
-    const tool = xclip();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => time, watchSelection: fakeWatch().start });
+    const { watch, clipboard } = watched({ now: () => time });
     expect(await clipboard.readText()).toBe('first');
     time = later;
     expect(await clipboard.readText()).toBe('first');
-    expect(tool.calls).toEqual(calls);
+    expect(watch.conversions).toEqual(conversions);
   });
 
   it.each([
     ['a change', 'TARGETS', (watch: ReturnType<typeof fakeWatch>) => watch.change()],
     ['a change', 'UTF8_STRING', (watch: ReturnType<typeof fakeWatch>) => watch.change()],
     ['its own write', 'TARGETS', (_watch: ReturnType<typeof fakeWatch>, clipboard: ReturnType<typeof createClipboard>) => void clipboard.writeText('x')],
-  ])('keeps no read during which %s came (while reading %s)', async (_label, during, interrupt) => {
-    const tool = xclip();
-    const watch = fakeWatch();
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: watch.start });
-    tool.hold(during);
+  ])('keeps no reading during which %s came (while reading %s)', async (_label, during, interrupt) => {
+    const { watch, clipboard } = watched();
+    watch.hold(during);
     const reading = clipboard.readText();
-    await expect.poll(() => tool.held.length).toBe(1);
-    tool.hold(null);
+    await expect.poll(() => watch.held.length).toBe(1);
+    watch.hold(null);
     interrupt(watch, clipboard);
-    tool.held.splice(0).forEach((answer) => answer());
+    watch.held.splice(0).forEach((answer) => answer());
     expect(await reading).toBe('first');
-    const before = tool.calls.length;
+    const before = watch.conversions.length;
     await clipboard.readText();
-    expect(tool.calls.slice(before)).toEqual(['TARGETS', 'UTF8_STRING']);
     await clipboard.readText();
-    expect(tool.calls.slice(before)).toEqual(['TARGETS', 'UTF8_STRING']);
+    expect(watch.conversions.slice(before)).toEqual(WHOLE_READING);
   });
 
-  it('keeps nothing read before the watch listens, nor a listing begun then', async () => {
-    const tool = xclip();
-    const watch = fakeWatch('connecting');
-    const clipboard = createClipboard({ env: { DISPLAY: ':9' }, log, run: tool.run, now: () => 0, watchSelection: watch.start });
+  it('reads a copy whose owner stopped answering as empty, and reads it again next time', async () => {
+    const { watch, clipboard } = watched();
+    watch.stall('UTF8_STRING');
+    expect(await clipboard.readText()).toBe('');
     expect(await clipboard.readText()).toBe('first');
+    expect(await clipboard.readText()).toBe('first');
+    expect(watch.conversions).toEqual(['TARGETS', 'UTF8_STRING', ...WHOLE_READING]);
+  });
+
+  it('reads through xclip until the watch listens, and keeps nothing of that', async () => {
+    const { watch, tool, clipboard } = watched({ initial: 'connecting' });
+    expect(await clipboard.readText()).toBe('through xclip');
     watch.ready();
     expect(await clipboard.readText()).toBe('first');
     expect(await clipboard.readText()).toBe('first');
-    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']);
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING']);
+    expect(watch.conversions).toEqual(WHOLE_READING);
   });
 
-  it('polls as before, and says so once without clipboard content, when the watch fails', async () => {
+  it('reads through xclip as before, and says so once without clipboard content, when the watch fails', async () => {
     let time = 0;
-    const warnings: string[] = [];
-    const tool = xclip();
-    tool.set('secret text');
-    const watch = fakeWatch();
-    const clipboard = createClipboard({
-      env: { DISPLAY: ':9' },
-      log: { info: () => {}, warn: (line) => warnings.push(line) },
-      run: tool.run,
-      now: () => time,
-      watchSelection: watch.start,
-    });
+    const { watch, tool, clipboard, warnings } = watched({ now: () => time });
+    watch.copy({ UTF8_STRING: 'secret text' });
     expect(await clipboard.readText()).toBe('secret text');
     watch.fail('X connection closed');
     watch.fail('X connection closed');
     for (let round = 0; round < 2; round += 1) {
       time += 1000;
-      expect(await poll(clipboard)).toEqual([['text/plain', 'text/html'], 'secret text']);
+      expect(await poll(clipboard)).toEqual([['text/plain'], 'through xclip']);
     }
-    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']);
+    expect(tool.calls).toEqual(['TARGETS', 'UTF8_STRING', 'TARGETS', 'UTF8_STRING']);
     expect(warnings).toEqual(['clipboard changes are polled: X connection closed']);
   });
 
-  it('polls as before when the watch cannot start, and starts none off X11', async () => {
+  it('reads through xclip when the watch cannot start, and starts none off X11', async () => {
     const warnings: string[] = [];
     const tool = xclip();
     const clipboard = createClipboard({
@@ -437,7 +555,7 @@ describe('clipboard over a watched X11 selection', () => {
         throw new Error('no socket');
       },
     });
-    expect(await clipboard.readText()).toBe('first');
+    expect(await clipboard.readText()).toBe('through xclip');
     expect(warnings).toEqual(['clipboard changes are polled: the watch could not start']);
     const started: string[] = [];
     const refuse = () => {

@@ -7,15 +7,19 @@ import {
   Opcode,
   encodeChangeProperty,
   encodeConfigureWindow,
+  encodeConvertSelection,
+  encodeCreateHiddenWindow,
+  encodeGetProperty,
   encodeGetKeyboardMapping,
   encodeGrabKey,
+  parseEvent,
   parseGetPropertyReply,
   parseKeyboardMapping,
   parseModifierMapping,
   propertyTexts,
   propertyValues,
 } from './x11-protocol';
-import { fakeServer } from './x11-server.fixture';
+import { RESOURCE_ID_BASE, fakeServer } from './x11-server.fixture';
 
 describe('request encoding', () => {
   it('moves and sizes a window with the values in mask order, negative positions as signed values', () => {
@@ -32,6 +36,30 @@ describe('request encoding', () => {
     expect([atoms[16], atoms.readUInt32LE(20), atoms.readUInt16LE(2), atoms.readUInt32LE(24), atoms.readUInt32LE(28)]).toEqual([32, 2, 8, 301, 302]);
     const text = encodeChangeProperty(7, 39, 31, 8, Buffer.from('Sorbix'));
     expect([text[16], text.readUInt32LE(20), text.readUInt16LE(2), text.subarray(24, 30).toString()]).toEqual([8, 6, 8, 'Sorbix']);
+  });
+
+  it('makes a hidden InputOnly window that tells of the events asked for', () => {
+    const request = encodeCreateHiddenWindow(0x4a00001, 0x2a, 1 << 22);
+    expect([request[0], request[1], request.readUInt16LE(2), request.length]).toEqual([Opcode.CreateWindow, 0, 9, 36]);
+    expect([request.readUInt32LE(4), request.readUInt32LE(8), request.readInt16LE(12), request.readUInt16LE(16), request.readUInt16LE(22)]).toEqual([0x4a00001, 0x2a, -10, 1, 2]);
+    expect([request.readUInt32LE(28), request.readUInt32LE(32)]).toEqual([1 << 11, 1 << 22]);
+  });
+
+  it('asks for a selection into a property, and reads a property in parts, deleting it at the end when asked', () => {
+    const convert = encodeConvertSelection(0x4a00001, 69, 300, 301);
+    expect([convert[0], convert.readUInt16LE(2), ...[4, 8, 12, 16, 20].map((offset) => convert.readUInt32LE(offset))]).toEqual([24, 6, 0x4a00001, 69, 300, 301, 0]);
+    const part = encodeGetProperty(0x4a00001, 301, 65536, 16384, true);
+    expect([part[1], part.readUInt32LE(12), part.readUInt32LE(16), part.readUInt32LE(20)]).toEqual([1, 0, 16384, 65536]);
+    expect(encodeGetProperty(1, 2)[1]).toBe(0);
+  });
+
+  it('reads the answer to a conversion, a refusal as property 0', () => {
+    const event = Buffer.alloc(32);
+    event[0] = 31 | 0x80; // sent by the owner
+    [[8, 0x4a00001], [12, 69], [16, 300], [20, 301]].forEach(([offset, value]) => event.writeUInt32LE(value, offset));
+    expect(parseEvent(event)).toEqual({ type: 'selection', requestor: 0x4a00001, selection: 69, target: 300, property: 301 });
+    event.writeUInt32LE(0, 20);
+    expect(parseEvent(event)).toMatchObject({ type: 'selection', property: 0 });
   });
 
   it('grabs a key for the root alone, without passing the press on', () => {
@@ -59,6 +87,10 @@ describe('reply decoding', () => {
     expect(propertyValues(parseGetPropertyReply(atomsReply))).toEqual([0x101, 0x102]);
     const absent = parseGetPropertyReply(reply(0, 0, Buffer.alloc(0)));
     expect([absent.type, propertyValues(absent), propertyTexts(absent)]).toEqual([0, [], []]);
+    const partial = reply(8, 1, Buffer.from('abcd'));
+    partial.writeUInt32LE(4, 16);
+    partial.writeUInt32LE(10, 12);
+    expect(parseGetPropertyReply(partial)).toMatchObject({ data: Buffer.from('abcd'), bytesAfter: 10 });
   });
 
   it('reads the keyboard map per keycode and the modifier map per modifier', () => {
@@ -129,6 +161,12 @@ describe('a connection to the server', () => {
     // Nothing followed the last one: the connection asks for a round trip so it still settles.
     expect(after.status).toBe('fulfilled');
     expect([connection.root, connection.minKeycode, connection.maxKeycode]).toEqual([0x2a, 8, 255]);
+  });
+
+  it('hands out ids of its own from the range the server gave, each once', async () => {
+    const { connection } = await connect();
+    const ids = [connection.newId(), connection.newId(), connection.newId()];
+    expect(ids).toEqual([RESOURCE_ID_BASE + 1, RESOURCE_ID_BASE + 2, RESOURCE_ID_BASE + 3]);
   });
 
   it('ends every waiting request and tells its listeners once when the server goes away', async () => {

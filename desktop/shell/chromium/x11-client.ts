@@ -63,6 +63,8 @@ export interface X11Connection {
   sync(): Promise<void>;
   /** The atom of a name, asked once per connection. */
   atom(name: string): Promise<number>;
+  /** A fresh id for a resource of this client's own (a window); throws once the server's range is used up. */
+  newId(): number;
   /** Every event, as the server sent it (32 bytes, or more for generic events). */
   onEvent(listener: (event: Buffer) => void): Unsubscribe;
   /** An error for a request no caller is waiting for. */
@@ -121,7 +123,8 @@ export function connectX11(options: X11ConnectOptions): Promise<X11Connection> {
     let closed = false;
     let socket: net.Socket | null = null;
     let received: Buffer = Buffer.alloc(0);
-    let setup: { root: number; minKeycode: number; maxKeycode: number } | null = null;
+    let setup: { root: number; minKeycode: number; maxKeycode: number; idBase: number; idMask: number } | null = null;
+    let idsUsed = 0;
     let sequence = 0;
     let pending: Pending[] = [];
     let confirming = false;
@@ -241,7 +244,13 @@ export function connectX11(options: X11ConnectOptions): Promise<X11Connection> {
           finish(answer.reason);
           return;
         }
-        setup = { root: answer.root, minKeycode: answer.minKeycode, maxKeycode: answer.maxKeycode };
+        setup = {
+          root: answer.root,
+          minKeycode: answer.minKeycode,
+          maxKeycode: answer.maxKeycode,
+          idBase: answer.resourceIdBase,
+          idMask: answer.resourceIdMask,
+        };
         received = received.subarray(answer.size);
         clearTimeout(connectTimer);
         resolveConnection(connection);
@@ -284,6 +293,15 @@ export function connectX11(options: X11ConnectOptions): Promise<X11Connection> {
           known.catch(() => atoms.delete(name));
         }
         return known;
+      },
+      newId() {
+        const mask = setup?.idMask ?? 0;
+        // The server's mask is one run of bits; ids count up inside it.
+        const shift = mask === 0 ? 0 : 31 - Math.clz32(mask & -mask);
+        const next = idsUsed + 1;
+        if (mask === 0 || next > mask >>> shift) throw new Error('X resource ids used up');
+        idsUsed = next;
+        return ((setup!.idBase | (next << shift)) & 0xffffffff) >>> 0;
       },
       onEvent(listener) {
         eventListeners.add(listener);

@@ -10,14 +10,18 @@ const FAMILY_WILD = 65535;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export const Opcode = Object.freeze({
+  CreateWindow: 1,
   ChangeWindowAttributes: 2,
   GetWindowAttributes: 3,
+  DestroyWindow: 4,
   MapWindow: 8,
   UnmapWindow: 10,
   ConfigureWindow: 12,
   InternAtom: 16,
   ChangeProperty: 18,
+  DeleteProperty: 19,
   GetProperty: 20,
+  ConvertSelection: 24,
   SendEvent: 25,
   GrabKey: 33,
   UngrabKey: 34,
@@ -42,6 +46,7 @@ export const EventCode = Object.freeze({
   MapNotify: 19,
   ReparentNotify: 21,
   PropertyNotify: 28,
+  SelectionNotify: 31,
   ClientMessage: 33,
 });
 
@@ -50,7 +55,7 @@ export const ErrorCode = Object.freeze({ Access: 10 });
 export const MapState = Object.freeze({ Unmapped: 0, Unviewable: 1, Viewable: 2 });
 
 /** Predefined atoms of the core protocol. */
-export const Atom = Object.freeze({ ATOM: 4, CARDINAL: 6, WM_CLASS: 67 });
+export const Atom = Object.freeze({ ATOM: 4, CARDINAL: 6, STRING: 31, WM_CLASS: 67 });
 
 const XFIXES_QUERY_VERSION = 0;
 const XFIXES_SELECT_SELECTION_INPUT = 2;
@@ -137,7 +142,7 @@ export function encodeSetupRequest(cookie: Buffer | null): Buffer {
 export type SetupResult =
   | { kind: 'incomplete' }
   | { kind: 'refused'; reason: string }
-  | { kind: 'accepted'; size: number; root: number; minKeycode: number; maxKeycode: number };
+  | { kind: 'accepted'; size: number; root: number; minKeycode: number; maxKeycode: number; resourceIdBase: number; resourceIdMask: number };
 
 /** The setup reply, read only as far as the root window of the wanted screen. */
 export function parseSetupReply(bytes: Buffer, screen: number): SetupResult {
@@ -154,6 +159,8 @@ export function parseSetupReply(bytes: Buffer, screen: number): SetupResult {
   if (status === 2) return { kind: 'refused', reason: 'server asks for further authentication' };
   if (status !== 1) return { kind: 'refused', reason: 'unexpected setup reply' };
   if (size < 40) return { kind: 'refused', reason: 'setup reply too short' };
+  const resourceIdBase = bytes.readUInt32LE(12);
+  const resourceIdMask = bytes.readUInt32LE(16);
   const vendorLength = bytes.readUInt16LE(24);
   const screens = bytes[28];
   const formats = bytes[29];
@@ -163,7 +170,7 @@ export function parseSetupReply(bytes: Buffer, screen: number): SetupResult {
   let offset = 40 + vendorLength + pad4(vendorLength) + formats * 8;
   for (let index = 0; ; index += 1) {
     if (offset + 40 > size) return { kind: 'refused', reason: 'setup reply truncated' };
-    if (index === screen) return { kind: 'accepted', size, root: bytes.readUInt32LE(offset), minKeycode, maxKeycode };
+    if (index === screen) return { kind: 'accepted', size, root: bytes.readUInt32LE(offset), minKeycode, maxKeycode, resourceIdBase, resourceIdMask };
     const depths = bytes[offset + 39];
     offset += 40;
     for (let depth = 0; depth < depths; depth += 1) {
@@ -205,8 +212,29 @@ function onWindow(opcode: number, window: number): Buffer {
 }
 
 export const encodeGetWindowAttributes = (window: number) => onWindow(Opcode.GetWindowAttributes, window);
+export const encodeDestroyWindow = (window: number) => onWindow(Opcode.DestroyWindow, window);
 export const encodeMapWindow = (window: number) => onWindow(Opcode.MapWindow, window);
 export const encodeUnmapWindow = (window: number) => onWindow(Opcode.UnmapWindow, window);
+
+/**
+ * A window of this client's own that is never mapped: InputOnly, 1x1, off
+ * the screen, a child of the root, telling this client of the events in the mask.
+ */
+export function encodeCreateHiddenWindow(window: number, root: number, eventMask: number): Buffer {
+  const out = request(Opcode.CreateWindow, 0, 9); // depth CopyFromParent, as an InputOnly window must have
+  out.writeUInt32LE(window, 4);
+  out.writeUInt32LE(root, 8);
+  out.writeInt16LE(-10, 12);
+  out.writeInt16LE(-10, 14);
+  out.writeUInt16LE(1, 16);
+  out.writeUInt16LE(1, 18);
+  out.writeUInt16LE(0, 20); // border width
+  out.writeUInt16LE(2, 22); // class InputOnly
+  out.writeUInt32LE(0, 24); // visual CopyFromParent
+  out.writeUInt32LE(1 << 11, 28); // CWEventMask
+  out.writeUInt32LE(eventMask >>> 0, 32);
+  return out;
+}
 
 /** Sets this client's event mask on a window (the only attribute we change). */
 export function encodeSelectInput(window: number, eventMask: number): Buffer {
@@ -261,14 +289,36 @@ export function encodeChangeProperty(window: number, property: number, type: num
   return out;
 }
 
-/** Asks for up to `longLength` four-byte units of a property of any type. */
-export function encodeGetProperty(window: number, property: number, longLength = 256): Buffer {
-  const out = request(Opcode.GetProperty, 0, 6);
+/**
+ * Asks for up to `longLength` four-byte units of a property of any type,
+ * from `longOffset` units in. With `remove`, the server deletes the property
+ * once this read reaches its end.
+ */
+export function encodeGetProperty(window: number, property: number, longLength = 256, longOffset = 0, remove = false): Buffer {
+  const out = request(Opcode.GetProperty, remove ? 1 : 0, 6);
   out.writeUInt32LE(window, 4);
   out.writeUInt32LE(property, 8);
   out.writeUInt32LE(0, 12); // AnyPropertyType
-  out.writeUInt32LE(0, 16);
+  out.writeUInt32LE(longOffset, 16);
   out.writeUInt32LE(longLength, 20);
+  return out;
+}
+
+export function encodeDeleteProperty(window: number, property: number): Buffer {
+  const out = request(Opcode.DeleteProperty, 0, 3);
+  out.writeUInt32LE(window, 4);
+  out.writeUInt32LE(property, 8);
+  return out;
+}
+
+/** Asks the selection's owner to store the selection as `target` in `property` of `requestor` (time 0: CurrentTime). */
+export function encodeConvertSelection(requestor: number, selection: number, target: number, property: number, time = 0): Buffer {
+  const out = request(Opcode.ConvertSelection, 0, 6);
+  out.writeUInt32LE(requestor, 4);
+  out.writeUInt32LE(selection, 8);
+  out.writeUInt32LE(target, 12);
+  out.writeUInt32LE(property, 16);
+  out.writeUInt32LE(time >>> 0, 20);
   return out;
 }
 
@@ -377,6 +427,8 @@ export interface PropertyValue {
   type: number;
   format: number;
   data: Buffer;
+  /** Bytes of the property past what this read answered. */
+  bytesAfter: number;
 }
 
 export function parseGetPropertyReply(reply: Buffer): PropertyValue {
@@ -384,7 +436,7 @@ export function parseGetPropertyReply(reply: Buffer): PropertyValue {
   const type = reply.readUInt32LE(8);
   const units = reply.readUInt32LE(16);
   const length = format === 32 ? units * 4 : format === 16 ? units * 2 : units;
-  return { type, format, data: Buffer.from(reply.subarray(32, Math.min(reply.length, 32 + length))) };
+  return { type, format, data: Buffer.from(reply.subarray(32, Math.min(reply.length, 32 + length))), bytesAfter: reply.readUInt32LE(12) };
 }
 
 /** The 32-bit values of a property (atoms, cardinals, windows). */
@@ -443,6 +495,8 @@ export type XEvent =
   | { type: 'map'; event: number; window: number; overrideRedirect: boolean }
   | { type: 'reparent'; window: number; parent: number }
   | { type: 'property'; window: number; atom: number; deleted: boolean }
+  /** The answer to a ConvertSelection: `property` is 0 when the owner refused or there was no owner. */
+  | { type: 'selection'; requestor: number; selection: number; target: number; property: number }
   | { type: 'other'; code: number };
 
 /** The core events the host listens to; everything else is 'other'. */
@@ -464,6 +518,8 @@ export function parseEvent(bytes: Buffer): XEvent {
       return { type: 'reparent', window: bytes.readUInt32LE(8), parent: bytes.readUInt32LE(12) };
     case EventCode.PropertyNotify:
       return { type: 'property', window: bytes.readUInt32LE(4), atom: bytes.readUInt32LE(8), deleted: bytes[16] === 1 };
+    case EventCode.SelectionNotify:
+      return { type: 'selection', requestor: bytes.readUInt32LE(8), selection: bytes.readUInt32LE(12), target: bytes.readUInt32LE(16), property: bytes.readUInt32LE(20) };
     default:
       return { type: 'other', code };
   }

@@ -1,11 +1,9 @@
 // The clipboard watch against a real X server: Xvfb tells of a copy made with
-// xclip, and the shell clipboard runs xclip again only after one.
+// xclip.
 // Run: xvfb-run -a npx vitest run --project e2e desktop/shell/chromium/x11-selection-watch.e2e.ts
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runAsync, type RunAsync } from '../common/run';
-import { createClipboard } from './clipboard';
 import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -64,46 +62,5 @@ describe.skipIf(!hasDisplay)('clipboard watch under Xvfb', () => {
     expect(changes).toBeGreaterThanOrEqual(1);
     expect(failures).toEqual([]);
     expect(watch.state).toBe('watching');
-  });
-
-  it('answers an unchanged clipboard without running xclip, and reads the new text after a copy', async () => {
-    const runs: string[] = [];
-    const run: RunAsync = (file, args, options) => {
-      runs.push(`${file} ${args.join(' ')}`);
-      return runAsync(file, args, options);
-    };
-    const warnings: string[] = [];
-    const clipboard = createClipboard({ env: process.env, log: { info: () => undefined, warn: (line) => warnings.push(line) }, run });
-    closers.push(() => clipboard.close());
-    expect(clipboard.backend).toBe('x11');
-
-    const first = `first ${randomUUID()}`;
-    await copyWithXclip(first);
-    // Reads kept before the watch listens are not trusted; wait until a read is answered without xclip.
-    await expect
-      .poll(
-        async () => {
-          const before = runs.length;
-          const text = await clipboard.readText();
-          return { text, ran: runs.length - before };
-        },
-        { timeout: 5000, interval: 50 },
-      )
-      .toEqual({ text: first, ran: 0 });
-
-    const idle = runs.length;
-    for (let round = 0; round < 5; round += 1) {
-      expect(await clipboard.availableFormats()).toContain('text/plain');
-      expect(await clipboard.readText()).toBe(first);
-    }
-    expect(runs.length).toBe(idle);
-
-    const second = `second 剪贴板 ${randomUUID()}`;
-    await copyWithXclip(second);
-    expect(await clipboard.readText()).toBe(second);
-    expect(runs.slice(idle)).toEqual(['xclip -selection clipboard -o -t TARGETS', 'xclip -selection clipboard -o -t UTF8_STRING']);
-    expect(await clipboard.readText()).toBe(second);
-    expect(runs.length).toBe(idle + 2);
-    expect(warnings).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import {
   pickCookie,
 } from './x11-protocol';
 import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
-import { CLIPBOARD_ATOM, failedReply, fakeServer, selectionNotify, setupReply, type FakeServerOptions } from './x11-server.fixture';
+import { CLIPBOARD_ATOM, RESOURCE_ID_BASE, RESOURCE_ID_MASK, failedReply, fakeServer, selectionNotify, setupReply, type FakeServerOptions } from './x11-server.fixture';
 
 const LOCAL = 256;
 const WILD = 65535;
@@ -86,9 +86,9 @@ describe('connection setup', () => {
     expect([...encodeSetupRequest(null)]).toEqual([0x6c, 0, 11, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
-  it('finds the root window of the wanted screen past the vendor, formats, depths and visuals, and the keycode range', () => {
+  it('finds the root window of the wanted screen past the vendor, formats, depths and visuals, the keycode range and the resource ids', () => {
     const reply = setupReply([0x111, 0x222]);
-    const keys = { minKeycode: 8, maxKeycode: 255 };
+    const keys = { minKeycode: 8, maxKeycode: 255, resourceIdBase: RESOURCE_ID_BASE, resourceIdMask: RESOURCE_ID_MASK };
     expect(parseSetupReply(reply, 0)).toEqual({ kind: 'accepted', size: reply.length, root: 0x111, ...keys });
     expect(parseSetupReply(reply, 1)).toEqual({ kind: 'accepted', size: reply.length, root: 0x222, ...keys });
     expect(parseSetupReply(reply, 2)).toMatchObject({ kind: 'refused' });

@@ -7,10 +7,12 @@ import {
   parseQueryExtensionReply,
   parseXFixesVersionReply,
 } from './x11-protocol';
+import { createSelectionReader, type ConvertedSelection, type SelectionReader } from './x11-selection-reader';
 
 // Learns from the X server when the CLIPBOARD selection changes owner, so an
-// idle clipboard poll need not run xclip to find out nothing changed. It uses
-// the XFIXES extension's selection notices over a connection of its own.
+// idle clipboard poll need not read again to find out nothing changed, and
+// reads the selection in process over the same connection. It uses the
+// XFIXES extension's selection notices over a connection of its own.
 // Anything it does not expect makes it report itself failed and stop; callers
 // then poll as if it never existed. It never throws into the caller and never
 // keeps the process alive.
@@ -26,6 +28,13 @@ export interface SelectionWatch {
    * reported through onChange; false when the watcher is not watching.
    */
   sync(): Promise<boolean>;
+  /** The atom of a name on this connection; rejects when the watcher is not watching. */
+  atom(name: string): Promise<number>;
+  /**
+   * The CLIPBOARD selection as this target, read in process; null when it has
+   * no owner or the owner refuses. Rejects when not watching, or when the owner stops answering.
+   */
+  convert(target: number): Promise<ConvertedSelection | null>;
   close(): void;
 }
 
@@ -48,11 +57,14 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : '
 export function watchClipboardSelection(options: SelectionWatchOptions): SelectionWatch {
   let state: SelectionWatchState = 'connecting';
   let connection: X11Connection | null = null;
+  let reader: SelectionReader | null = null;
   const syncWaiters = new Set<{ resolve: (ok: boolean) => void; timer: NodeJS.Timeout; release: () => void }>();
 
   const stop = (next: 'failed' | 'closed', reason: string) => {
     if (state === 'failed' || state === 'closed') return;
     state = next;
+    reader?.close();
+    reader = null;
     connection?.close();
     connection = null;
     for (const waiter of syncWaiters) {
@@ -111,7 +123,12 @@ export function watchClipboardSelection(options: SelectionWatchOptions): Selecti
     if (version.major < 1) return fail('XFIXES is too old for selection notices');
     // The round trip after it answers after any error of the selection request.
     await Promise.all([opened.send(encodeXFixesSelectSelectionInput(extension.majorOpcode, opened.root, clipboardAtom)), opened.sync()]);
-    if (state !== 'connecting') return;
+    const made = await createSelectionReader({ connection: opened, selection: clipboardAtom });
+    if (state !== 'connecting') {
+      made.close();
+      return;
+    }
+    reader = made;
     state = 'watching';
     try {
       options.onReady?.();
@@ -150,6 +167,20 @@ export function watchClipboardSelection(options: SelectionWatchOptions): Selecti
           () => undefined,
         );
       });
+    },
+    atom(name) {
+      const current = connection;
+      if (state !== 'watching' || !current) return Promise.reject(new Error('not watching'));
+      // A read waits for this answer, as it would for a tool it ran.
+      const release = current.hold();
+      const answer = current.atom(name);
+      answer.then(release, release);
+      return answer;
+    },
+    convert(target) {
+      const current = reader;
+      if (state !== 'watching' || !current) return Promise.reject(new Error('not watching'));
+      return current.convert(target);
     },
     close() {
       stop('closed', 'closed');

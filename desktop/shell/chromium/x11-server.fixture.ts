@@ -4,6 +4,9 @@
 import net from 'node:net';
 import path from 'node:path';
 
+export const RESOURCE_ID_BASE = 0x04a00000;
+export const RESOURCE_ID_MASK = 0x001fffff;
+
 /** A setup reply with a vendor of odd length, two pixmap formats, and screens of two depths with visuals. */
 export function setupReply(roots: number[]): Buffer {
   const vendor = Buffer.from('Sorbix Test X');
@@ -19,6 +22,8 @@ export function setupReply(roots: number[]): Buffer {
     return Buffer.concat([head, depthWithVisuals, bareDepth]);
   });
   const fixed = Buffer.alloc(32);
+  fixed.writeUInt32LE(RESOURCE_ID_BASE, 4);
+  fixed.writeUInt32LE(RESOURCE_ID_MASK, 8);
   fixed.writeUInt16LE(vendor.length, 16);
   fixed[20] = roots.length;
   fixed[21] = 2;

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import { connectX11, type X11Connection } from './x11-client';
 import {
   Atom,
@@ -67,11 +69,36 @@ export interface X11WindowKeeper {
 
 export interface X11WindowKeeperOptions {
   env: NodeJS.ProcessEnv;
-  /** WM_CLASS of this run's browser windows: the class, and a mark their instance name contains. */
+  /** WM_CLASS every window of the app carries: the class and the instance name. */
   windowClass: string;
-  instanceMark: string;
+  windowInstance: string;
   onFailure?: (reason: string) => void;
   connect?: typeof connectX11;
+  /** Whether a window's process (its _NET_WM_PID) belongs to this run; by default, one this process started. */
+  isOurProcess?: (pid: number) => Promise<boolean>;
+}
+
+const LAUNCHER_DEPTH = 8;
+
+/**
+ * Whether a process was started by this one, directly or through launcher
+ * scripts in between: the browser of this run, rather than the browser of
+ * another run of the app on the same display.
+ */
+export async function startedByThisProcess(pid: number, self = process.pid): Promise<boolean> {
+  let current = pid;
+  for (let depth = 0; depth < LAUNCHER_DEPTH && current > 1; depth += 1) {
+    let stat: string;
+    try {
+      stat = await readFile(`/proc/${current}/stat`, 'utf8');
+    } catch {
+      return false;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === self) return true;
+    current = parent;
+  }
+  return false;
 }
 
 interface Known {
@@ -102,12 +129,16 @@ const ATOM_NAMES = [
   '_MOTIF_WM_HINTS',
   'WM_STATE',
   'WM_WINDOW_ROLE',
+  'WM_CLIENT_MACHINE',
+  '_NET_WM_PID',
   'UTF8_STRING',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
 export function createX11WindowKeeper(options: X11WindowKeeperOptions): X11WindowKeeper {
   const connect = options.connect ?? connectX11;
+  const isOurProcess = options.isOurProcess ?? ((pid: number) => startedByThisProcess(pid));
+  const hostname = os.hostname();
   const known = new Map<number, Known>();
   const claims: Array<{ resolve: (window: number | null) => void; timer: NodeJS.Timeout }> = [];
   const reparentWaiters = new Map<number, () => void>();
@@ -150,19 +181,37 @@ export function createX11WindowKeeper(options: X11WindowKeeperOptions): X11Windo
     waiting.resolve(window);
   };
 
-  /** Whether a window is one of ours, read once from its class and role. */
+  /**
+   * Whether a window is one of ours, read once from its class, role and
+   * process: this run's browser windows carry the app's class and instance
+   * and the pid of the browser this process started, on this machine.
+   */
   const classify = async (window: number): Promise<boolean> => {
     const entry = record(window);
     if (entry.ours !== null) return entry.ours;
     const x = connection;
     const a = atoms;
     if (!x || !a) return false;
-    const [klass, role] = await Promise.all([property(x, window, Atom.WM_CLASS), property(x, window, a.WM_WINDOW_ROLE)]);
+    const [klass, role, pid, machine] = await Promise.all([
+      property(x, window, Atom.WM_CLASS),
+      property(x, window, a.WM_WINDOW_ROLE),
+      property(x, window, a._NET_WM_PID, 1),
+      property(x, window, a.WM_CLIENT_MACHINE),
+    ]);
     const [instance = '', className = ''] = propertyTexts(klass);
     if (!className) return false; // not set yet: asked again at the next notice
-    const ours = className === options.windowClass && instance.includes(options.instanceMark) && WINDOW_ROLES.has(propertyTexts(role)[0] ?? '');
+    const [owner = 0] = propertyValues(pid);
+    const [host = hostname] = propertyTexts(machine);
+    const fromOurBrowser = className === options.windowClass && host === hostname && owner > 0 && (await isOurProcess(owner));
+    if (entry.ours !== null) return entry.ours;
+    const ours = fromOurBrowser && instance === options.windowInstance && WINDOW_ROLES.has(propertyTexts(role)[0] ?? '');
     entry.ours = ours;
     if (ours) claim(window);
+    // The browser's other windows (its unmapped group leader, a window opened without the
+    // launcher) carry its own instance name; they are the app's too, so they take the app's.
+    else if (fromOurBrowser && instance !== options.windowInstance) {
+      void x.send(encodeChangeProperty(window, Atom.WM_CLASS, Atom.STRING, 8, Buffer.from(`${options.windowInstance}\0${options.windowClass}\0`, 'latin1')));
+    }
     return ours;
   };
 
@@ -227,8 +276,12 @@ export function createX11WindowKeeper(options: X11WindowKeeperOptions): X11Windo
       case 'create':
         if (event.parent !== x.root || event.overrideRedirect) return;
         record(event.window);
-        // Its map, reparenting and title changes come to us from now on, wherever the manager puts it.
-        void x.send(encodeSelectInput(event.window, EventMask.StructureNotify | EventMask.PropertyChange));
+        // Its map, reparenting and title changes come to us from now on, wherever the manager puts it;
+        // a class set before that is read now (a window that never maps is told apart too).
+        void x
+          .send(encodeSelectInput(event.window, EventMask.StructureNotify | EventMask.PropertyChange))
+          .then(() => classify(event.window))
+          .catch(() => undefined);
         return;
       case 'map': {
         if (event.overrideRedirect) return;

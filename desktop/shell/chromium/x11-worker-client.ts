@@ -85,7 +85,7 @@ export function createX11Worker(options: { env: NodeJS.ProcessEnv; log: ShellLog
 /** The window keeper of the worker thread, as the main thread calls it. */
 export function createWorkerWindowKeeper(
   worker: X11Worker,
-  options: { windowClass: string; instanceMark: string; onFailure?: (reason: string) => void },
+  options: { windowClass: string; windowInstance: string; onFailure?: (reason: string) => void },
 ): X11WindowKeeper {
   const answers = new Map<number, (value: unknown) => void>();
   let nextCall = 1;
@@ -115,7 +115,7 @@ export function createWorkerWindowKeeper(
     });
   };
 
-  const started = call<boolean>({ op: 'start', windowClass: options.windowClass, instanceMark: options.instanceMark }, false).then((ready) => {
+  const started = call<boolean>({ op: 'start', windowClass: options.windowClass, windowInstance: options.windowInstance }, false).then((ready) => {
     watching = ready === true && !gone;
     return watching;
   });

@@ -9,7 +9,7 @@ export type ShortcutRequest =
 
 /** A call of the window keeper; its answer comes back under the same number. */
 export type WindowCall =
-  | { op: 'start'; windowClass: string; instanceMark: string }
+  | { op: 'start'; windowClass: string; windowInstance: string }
   | { op: 'claimNext'; timeoutMs: number }
   | { op: 'withdraw'; window: number }
   | { op: 'reveal'; window: number; geometry: WindowGeometry; wishes: WindowWishes }

@@ -19,7 +19,7 @@ async function callKeeper(call: WindowCall): Promise<unknown> {
     keeper ??= createX11WindowKeeper({
       env,
       windowClass: call.windowClass,
-      instanceMark: call.instanceMark,
+      windowInstance: call.windowInstance,
       onFailure: (reason) => post({ type: 'windows-failed', reason }),
     });
     return keeper.ready();

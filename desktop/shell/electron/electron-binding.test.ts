@@ -99,6 +99,9 @@ const electron = vi.hoisted(() => {
     readBookmark: vi.fn(() => (clipboardContents.get('bookmark') as { title: string; url: string } | undefined) ?? { title: '', url: '' }),
     availableFormats: vi.fn(() => [...clipboardContents.keys()].filter((format) => format !== 'bookmark')),
     writeText: vi.fn((text: string) => void clipboardContents.set('text/plain', text)),
+    // Types the pasteboard holds but does not list among its formats.
+    unlisted: new Set<string>(),
+    has: vi.fn((format: string): boolean => clipboardContents.has(format) || clipboard.unlisted.has(format)),
   };
   const shell = { openExternal: vi.fn(async () => {}) };
   return { BrowserWindow, Tray, Menu, ipcMain, app, calls, dialog, session, clipboard, shell, FakeWebContents };
@@ -122,7 +125,8 @@ vi.mock('electron', () => ({
 }));
 vi.mock('electron-updater', () => ({ autoUpdater: new EventEmitter(), CancellationToken: class {} }));
 
-const { createElectronShell } = await import('./index');
+const { CONCEALED_PASTEBOARD_TYPES, createElectronShell, isConcealedCopy } = await import('./index');
+const { createClipboardRuntime } = await import('../../clipboard-reader');
 
 describe('Electron binding', () => {
   beforeEach(() => {
@@ -251,6 +255,39 @@ describe('Electron binding', () => {
     expect(await shell.clipboard.availableFormats()).toEqual(['text/plain', 'text/html', 'text/rtf']);
     await shell.clipboard.writeText('copied');
     expect(await shell.clipboard.readText()).toBe('copied');
+  });
+
+  describe('a copy its source marked as a secret', () => {
+    const pasteboard = (listed: string[], unlisted: string[] = [], has?: (format: string) => boolean) => ({
+      availableFormats: () => listed,
+      has: has ?? ((format: string) => listed.includes(format) || unlisted.includes(format)),
+    });
+
+    type Case = readonly [string, ReturnType<typeof pasteboard>, boolean];
+    it.each<Case>([
+      ['plain text', pasteboard(['text/plain']), false],
+      ['nothing', pasteboard([]), false],
+      ...CONCEALED_PASTEBOARD_TYPES.map((type): Case => [`${type} listed`, pasteboard(['text/plain', type]), true]),
+      ['a concealed type only the pasteboard knows of', pasteboard(['text/plain'], ['org.nspasteboard.ConcealedType']), true],
+      ['another type of the same maker', pasteboard(['text/plain', 'org.nspasteboard.source'], ['org.nspasteboard.source']), false],
+      ['a pasteboard that refuses to be asked', pasteboard(['text/plain'], [], () => { throw new Error('not a format'); }), false],
+      ['a refusing pasteboard that lists the mark', pasteboard(['org.nspasteboard.TransientType'], [], () => { throw new Error('not a format'); }), true],
+    ])('is told by its pasteboard types: %s', (_label, clipboard, expected) => {
+      expect(isConcealedCopy(clipboard)).toBe(expected);
+    });
+
+    it('reaches the Clipboard history as no reading at all, and any other copy as before', async () => {
+      const shell = createElectronShell();
+      const runtime = createClipboardRuntime({ clipboard: shell.clipboard });
+      electron.clipboard.contents.clear();
+      electron.clipboard.contents.set('text/plain', 'hunter2');
+      electron.clipboard.unlisted.add('org.nspasteboard.ConcealedType');
+      expect(await shell.clipboard.isConcealed()).toBe(true);
+      expect(await runtime.read()).toBeNull();
+      electron.clipboard.unlisted.clear();
+      expect(await shell.clipboard.isConcealed()).toBe(false);
+      expect(await runtime.read()).toMatchObject({ text: 'hunter2' });
+    });
   });
 
   it('changes menu items in place and gives the tray Electron’s own menu', () => {

@@ -144,6 +144,8 @@ export interface FakeClipboardState {
   html: string;
   rtf: string;
   bookmark: ClipboardBookmark;
+  /** The copy's source marked it as a secret. */
+  concealed: boolean;
   /** Makes every read reject. */
   readFailure: Error | null;
   /** Makes writes reject. */
@@ -249,6 +251,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeDesktopShel
     html: '',
     rtf: '',
     bookmark: { title: '', url: '' },
+    concealed: false,
     readFailure: null,
     writeFailure: null,
   };
@@ -442,6 +445,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeDesktopShel
           ...(clipboardState.html ? ['text/html'] : []),
           ...(clipboardState.rtf ? ['text/rtf'] : []),
         ]),
+      isConcealed: async () => readClipboard(() => clipboardState.concealed),
       async writeText(text) {
         record('clipboard', 'writeText', [text]);
         if (clipboardState.writeFailure) throw clipboardState.writeFailure;
@@ -449,6 +453,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeDesktopShel
         clipboardState.html = '';
         clipboardState.rtf = '';
         clipboardState.bookmark = { title: '', url: '' };
+        clipboardState.concealed = false;
       },
     },
     safeStorage: createFakeSafeStorage(options.encryptionAvailable ?? true),
