@@ -21,6 +21,19 @@ import type { ClipboardSearchEntry, ContextSearchEntry, SearchResultEntry } from
 import type { ContextView } from '../view-models/context-view';
 import { ownScreenshot } from './screenshot-thumbnails';
 
+// The icons of a row never change: made once, so that React passes over them when it draws a row again.
+const ICONS = {
+  bookmark: iconGlyph('fa-bookmark'),
+  bullseye: iconGlyph('fa-bullseye'),
+  layers: iconGlyph('fa-layer-group'),
+  folder: iconGlyph('fa-folder', 'regular'),
+  pen: iconGlyph('fa-pen'),
+  arrow: iconGlyph('fa-arrow-right'),
+  pinned: iconGlyph('fa-thumbtack'),
+  unpinned: iconGlyph('fa-thumbtack', 'solid', 'is-outline'),
+  trash: iconGlyph('fa-trash-can'),
+};
+
 export function HighlightedText({ query, value }: { query: string; value: unknown }) {
   return highlightedText(query, value);
 }
@@ -42,7 +55,7 @@ function mnemonicTagLine(locale: string, tags: readonly string[], more: number) 
   return (
     <span className="search-row-tags">
       <span className="search-row-tags-label">
-        {iconGlyph('fa-bookmark')}
+        {ICONS.bookmark}
         {pickLocaleText(locale, '助记标签', 'Mnemonic tags')}
       </span>
       {tags.map((tag) => (
@@ -66,7 +79,7 @@ function contextTagGroups(locale: string, tagLine: ReactNode, matchedFields: rea
         <span className="search-row-fields" role="list" aria-label={pick('搜索命中字段', 'Matched fields')}>
           {fields.map((field) => (
             <span className="search-row-field" role="listitem" key={field.id}>
-              {iconGlyph('fa-bullseye')}
+              {ICONS.bullseye}
               <span className="search-row-field-label">{highlightedText(query, localizeSearchFieldLabel(locale, field.label))}</span>
               <span className="search-row-field-value">{highlightedText(query, field.value)}</span>
             </span>
@@ -174,7 +187,7 @@ function viewParts(
         {thumbnail ? (
           <img src={thumbnail.previewDataUrl} alt="" draggable={false} onError={() => actions.thumbnailFailed(current.current.entry)} />
         ) : (
-          iconGlyph('fa-layer-group')
+          ICONS.layers
         )}
       </span>
     ),
@@ -186,7 +199,7 @@ function viewParts(
     ),
     category: (
       <span className="search-row-category" title={drawOutsideText(category)}>
-        {iconGlyph('fa-folder', 'regular')}
+        {ICONS.folder}
         <span>{outsideText(category)}</span>
       </span>
     ),
@@ -199,7 +212,7 @@ function viewParts(
         onClick={() => actions.detailAction(current.current.entry)}
         onKeyDown={actions.editKeys}
       >
-        {iconGlyph('fa-pen')}
+        {ICONS.pen}
       </button>
     ),
   };
@@ -240,7 +253,7 @@ const ContextRow = memo(function ContextRow(props: RowProps<ContextSearchEntry> 
               <span className="search-row-time">{formatContextUpdatedAgo(view, locale)}</span>
               <span className="search-row-hint">
                 {pick('打开页面', 'Open')}
-                {iconGlyph('fa-arrow-right')}
+                {ICONS.arrow}
               </span>
             </>
           )}
@@ -277,7 +290,7 @@ const ClipboardRow = memo(function ClipboardRow(props: RowProps<ClipboardSearchE
           <span className="search-row-time">{item.time}</span>
           <span className="search-row-hint">
             {pick('复制', 'Copy')}
-            {iconGlyph('fa-arrow-right')}
+            {ICONS.arrow}
           </span>
         </>,
       )}
@@ -291,7 +304,7 @@ const ClipboardRow = memo(function ClipboardRow(props: RowProps<ClipboardSearchE
         title={pinTip}
         onClick={() => actions.togglePin(entry)}
       >
-        {iconGlyph('fa-thumbtack', 'solid', item.pinned ? '' : 'is-outline')}
+        {item.pinned ? ICONS.pinned : ICONS.unpinned}
       </button>
       <button
         type="button"
@@ -300,7 +313,7 @@ const ClipboardRow = memo(function ClipboardRow(props: RowProps<ClipboardSearchE
         aria-label={`${pick('删除 Clipboard', 'Delete Clipboard')}: ${item.title}`}
         onClick={() => actions.remove(entry)}
       >
-        {iconGlyph('fa-trash-can')}
+        {ICONS.trash}
       </button>
     </>,
   );
