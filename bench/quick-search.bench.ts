@@ -90,6 +90,7 @@ interface Probe {
   rankPrepared(query: string): { ms: number; matched: number };
   arm(contexts: number, clips: number): void;
   times: number[];
+  handled: number[];
   snapshot(selector: string): string;
 }
 
@@ -105,6 +106,9 @@ const INPUT: Record<Side, string> = { app: '#root .search-input', floor: '#quick
 interface Samples {
   app: number[];
   floor: number[];
+  /** Of each keystroke, the time until its input event had been handled. */
+  appHandled: number[];
+  floorHandled: number[];
   matching: number[];
   /** Whether each keystroke's query matched any Context. */
   matched: boolean[];
@@ -136,12 +140,16 @@ async function typeQuery(page: Page, query: string, side: Side, samples: Samples
     );
     await page.keyboard.type(query[end - 1]!);
     await page.waitForFunction((count) => (globalThis as unknown as PageScope).__quickSearchProbe.times.length > count, before);
-    const ms = await page.evaluate(() => (globalThis as unknown as PageScope).__quickSearchProbe.times.at(-1)!);
+    const [ms, handled] = await page.evaluate(() => {
+      const { times, handled } = (globalThis as unknown as PageScope).__quickSearchProbe;
+      return [times.at(-1)!, handled.at(-1)!];
+    });
     const snapshot = await page.evaluate((selector) => (globalThis as unknown as PageScope).__quickSearchProbe.snapshot(selector), INPUT[side]);
     if (side === 'app') drawn.set(typed, snapshot);
     else if (drawn.get(typed) !== snapshot) throw new Error(`the floor drew "${typed}" unlike the overlay:\n${firstDifference(drawn.get(typed) ?? '', snapshot)}`);
     if (!samples) continue;
     samples[side].push(ms);
+    samples[side === 'app' ? 'appHandled' : 'floorHandled'].push(handled);
     if (side === 'app') {
       samples.matching.push(matching.ms);
       samples.matched.push(matching.matched > 0);
@@ -184,7 +192,7 @@ export async function run(): Promise<void> {
     );
 
     const drawn = new Map<string, string>();
-    const samples: Samples = { app: [], floor: [], matching: [], matched: [] };
+    const samples: Samples = { app: [], floor: [], appHandled: [], floorHandled: [], matching: [], matched: [] };
     // One round to warm the page up, then the measured ones; each query is typed
     // in the overlay and then in the floor, so a busy moment falls on both.
     for (let round = 0; round <= ROUNDS; round += 1) {
@@ -194,7 +202,7 @@ export async function run(): Promise<void> {
     }
     if (opened.errors.length > 0) throw new Error(`the page reported errors: ${opened.errors.join('; ')}`);
 
-    const { app, floor, matching, matched } = samples;
+    const { app, floor, appHandled, floorHandled, matching, matched } = samples;
     const only = (values: number[], wanted: boolean) => values.filter((_, index) => matched[index] === wanted);
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     const row = (label: string, values: number[], bare: number[]) => [
@@ -213,6 +221,8 @@ export async function run(): Promise<void> {
         row(`all (${CONTEXTS} Contexts + ${CLIPS} clips)`, app, floor),
         row('  queries that match Contexts', only(app, true), only(floor, true)),
         row('  queries that match none', only(app, false), only(floor, false)),
+        // The rest of each keystroke is the browser's: editing the input, style, layout and paint of the rows in view.
+        row('of it, until the input event was handled', appHandled, floorHandled),
       ],
     );
     console.log(`of the floor, matching the prepared fields of ${CONTEXTS} Contexts: median ${ms(percentile(matching, 0.5))}, p95 ${ms(percentile(matching, 0.95))}`);

@@ -124,23 +124,37 @@ export function prioritizeQueryMatches<T>(values: readonly T[], query: unknown):
 /** The same, given each value's search form (`forms[i]` of `values[i]`) and the query's. */
 function prioritizeByForms<T>(values: readonly T[], forms: readonly string[], normalizedQuery: string, tokens: readonly string[]): T[] {
   if (normalizedQuery === '' || tokens.length === 0) return [...values];
-  // Each distinct token is looked for once; a repeated one still counts each time.
-  const repeats = new Map<string, number>();
-  for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
-  let anyScore = false;
-  const scored = values.map((value, index) => {
+  const repeats = tokenRepeats(normalizedQuery, tokens);
+  let scores: number[] | null = null;
+  for (let index = 0; index < values.length; index += 1) {
     const form = forms[index]!;
     let score = 0;
     if (form === '') score = 0;
     else if (form.includes(normalizedQuery)) score = tokens.length + 1;
     else for (const [token, count] of repeats) if (form.includes(token)) score += count;
-    if (score > 0) anyScore = true;
-    return { value, score };
-  });
+    if (score > 0) (scores ??= new Array<number>(values.length).fill(0))[index] = score;
+  }
   // Most Contexts hold no tag the query names: their order stays as it is.
-  if (!anyScore) return [...values];
-  scored.sort((a, b) => b.score - a.score);
-  return scored.map((entry) => entry.value);
+  if (scores === null) return [...values];
+  const ranked = scores;
+  return values
+    .map((value, index) => ({ value, score: ranked[index]! }))
+    .sort((a, b) => b.score - a.score)
+    .map((entry) => entry.value);
+}
+
+// The tokens of the query last asked for with how often each stands in it: every
+// Context of one keystroke is matched against the same query.
+let lastRepeats: { query: string; repeats: Map<string, number> } | null = null;
+
+/** Each distinct token, looked for once; a repeated one still counts each time. */
+function tokenRepeats(normalizedQuery: string, tokens: readonly string[]): Map<string, number> {
+  if (lastRepeats === null || lastRepeats.query !== normalizedQuery) {
+    const repeats = new Map<string, number>();
+    for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
+    lastRepeats = { query: normalizedQuery, repeats };
+  }
+  return lastRepeats.repeats;
 }
 
 /**

@@ -87,12 +87,22 @@ function setAttribute(node: Element, name: string, value: string): void {
 
 /** Makes `into`'s children these, in order, moving only those out of place. */
 function arrange(into: Element, children: readonly Element[]): void {
-  const present = into.children;
-  if (present.length === children.length && children.every((child, index) => present[index] === child)) return;
-  const wanted = new Set<Element>(children);
-  for (const child of [...into.children]) if (!wanted.has(child)) child.remove();
   let at = into.firstElementChild;
-  for (const child of children) {
+  let index = 0;
+  while (at !== null && index < children.length && at === children[index]) {
+    at = at.nextElementSibling;
+    index += 1;
+  }
+  if (at === null && index === children.length) return;
+  const wanted = new Set<Element>(children);
+  while (at !== null) {
+    const next = at.nextElementSibling;
+    if (!wanted.has(at)) at.remove();
+    at = next;
+  }
+  at = index > 0 ? children[index - 1]!.nextElementSibling : into.firstElementChild;
+  for (; index < children.length; index += 1) {
+    const child = children[index]!;
     if (child === at) at = at.nextElementSibling;
     else into.insertBefore(child, at);
   }
@@ -107,10 +117,11 @@ function drawHighlight(into: HTMLElement, value: unknown, query: string): void {
     return;
   }
   if (!bdi) bdi = into.appendChild(element('bdi'));
-  const pieces = segments.map((segment, index) => {
+  let kept = bdi.firstElementChild;
+  const pieces = segments.map((segment) => {
     const tag = segment.matched ? 'mark' : 'span';
-    const kept = bdi.children[index];
     const piece = kept?.localName === tag ? kept : element(tag);
+    kept = kept?.nextElementSibling ?? null;
     setText(piece, drawOutsideText(segment.text));
     return piece;
   });

@@ -19,6 +19,8 @@ interface Probe {
    */
   arm(expectedContextRows: number, expectedClipRows: number): void;
   readonly times: number[];
+  /** Of each timed keystroke, the milliseconds until its input event had been handled (the rest is the browser drawing). */
+  readonly handled: number[];
   /** The count, rows and footer of the overlay around `selector`, attributes sorted, adjacent texts joined. */
   snapshot(selector: string): string;
 }
@@ -29,6 +31,7 @@ let prepared: PreparedContextSearch[] = [];
 let locale = 'en';
 let armed: { contexts: number; clips: number } | null = null;
 const times: number[] = [];
+const handled: number[] = [];
 
 function settled(overlay: ParentNode, wanted: { contexts: number; clips: number }): boolean {
   return (
@@ -55,6 +58,9 @@ document.addEventListener(
     armed = null;
     const overlay = target.closest('.search-overlay') ?? document;
     const started = performance.now();
+    // The last listener the event reaches: the page's own handlers, and the
+    // renders their promises ran, are done by then.
+    window.addEventListener('input', () => handled.push(performance.now() - started), { once: true });
     const frame = () => {
       if (!settled(overlay, wanted)) {
         requestAnimationFrame(frame);
@@ -92,6 +98,7 @@ scope.__quickSearchProbe = {
     armed = { contexts, clips };
   },
   times,
+  handled,
   snapshot(selector) {
     const overlay = document.querySelector(selector)?.closest('.search-overlay');
     if (!overlay) return '';
