@@ -51,6 +51,26 @@ function from(kind: string) {
   return (call: SeenCall) => (call.value as { from?: string } | null)?.from === kind;
 }
 
+// A Clipboard search reply's shape at its largest: 100 items, each text twice, about 800 KB.
+const LARGE_REPLY = {
+  ok: true,
+  payload: {
+    items: Array.from({ length: 100 }, (_, index) => {
+      const text = `${index} "quoted" \\ 中文 😀\n`.repeat(180);
+      return { id: `clipboard-${index}`, text, searchText: text, pinned: index % 2 === 0, pinnedAtMs: null, formats: ['text'] };
+    }),
+  },
+};
+
+/** Every kind of value a structured clone carries that JSON text alone would change: the same in the page and here. */
+const ODD_VALUES_SOURCE = `(() => {
+  const odd = { from: 'odd', nothing: undefined, list: ['a', undefined, , NaN, -0, Infinity, -Infinity], when: new Date(86400000),
+    big: 2n ** 70n, pattern: /x+/gi, map: new Map([[1, { one: true }]]), set: new Set([null, 'x']), shared: [] };
+  odd.again = odd.shared;
+  odd.self = odd;
+  return odd;
+})()`;
+
 function openWindow(): ShellWindow {
   return shell.createWindow({ show: false, width: 640, height: 480, webPreferences: { preload: PRELOAD, preloadInSubFrames: true } });
 }
@@ -90,6 +110,8 @@ beforeAll(async () => {
   shell.ipcMain.handle('test:fail', () => {
     throw new Error('secret inner detail');
   });
+  shell.ipcMain.handle('test:large', () => LARGE_REPLY);
+  shell.ipcMain.handle('test:unsendable', () => ({ ok: true, run: () => 1 }));
   await shell.app.whenReady();
 });
 
@@ -169,6 +191,61 @@ describe('Chromium host: the page and its bridge', () => {
     });
     await window.webContents.executeJavaScript('window.testBridge.note({ hello: "main" })');
     expect(await noted).toEqual({ value: { hello: 'main' }, main: true });
+    window.destroy();
+  });
+});
+
+describe('Chromium host: what crosses the bridge', () => {
+  it('carries a large reply whole', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    expect(await window.webContents.executeJavaScript('window.testBridge.large()')).toEqual(LARGE_REPLY);
+    window.destroy();
+  });
+
+  it('carries odd values both ways as a structured clone does', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    // The page compares the reply with its own copy of what it sent, identity of shared and cyclic parts included.
+    const sameInPage = await window.webContents.executeJavaScript(`(async () => {
+      const { pong } = await window.testBridge.ping(${ODD_VALUES_SOURCE});
+      const expected = ${ODD_VALUES_SOURCE};
+      const list = pong.list;
+      return [
+        pong.self === pong, pong.again === pong.shared, 'nothing' in pong && pong.nothing === undefined,
+        list.length === 7, 1 in list && list[1] === undefined, !(2 in list), Number.isNaN(list[3]), Object.is(list[4], -0),
+        list[5] === Infinity, list[6] === -Infinity, pong.when instanceof Date && pong.when.getTime() === expected.when.getTime(),
+        pong.big === expected.big, pong.pattern instanceof RegExp && String(pong.pattern) === String(expected.pattern),
+        pong.map instanceof Map && pong.map.get(1).one === true, pong.set instanceof Set && pong.set.has(null) && pong.set.has('x'),
+      ];
+    })()`);
+    expect(sameInPage).toEqual(Array(15).fill(true));
+    const seen = await nextCall(from('odd'));
+    expect(seen.value).toStrictEqual(structuredClone(new Function(`return ${ODD_VALUES_SOURCE}`)()));
+
+    window.webContents.send('test:event', { from: 'pushed', big: 1n, nothing: undefined, when: new Date(5), list: [, -0] });
+    const echoed = await nextCall((call) => from('event')(call) && (call.value as { payload: { from?: string } }).payload.from === 'pushed');
+    // eslint-disable-next-line no-sparse-arrays
+    expect(echoed.value).toStrictEqual({ from: 'event', payload: { from: 'pushed', big: 1n, nothing: undefined, when: new Date(5), list: [, -0] } });
+    window.destroy();
+  });
+
+  it('refuses what a structured clone cannot copy: the request fails without reaching its handler', async () => {
+    const window = openWindow();
+    await window.loadFile(path.join(PAGES, 'index.html'));
+    const outcome = await window.webContents.executeJavaScript(`Promise.all([
+      window.testBridge.ping({ from: 'function', run() {} }).then(() => 'resolved', (error) => String(error && error.message)),
+      window.testBridge.ping({ from: 'symbol', tag: Symbol('s') }).then(() => 'resolved', (error) => String(error && error.message)),
+      window.testBridge.unsendable().then(() => 'resolved', (error) => String(error && error.message)),
+    ])`);
+    expect(outcome).toEqual([
+      "Error invoking remote method 'test:ping'",
+      "Error invoking remote method 'test:ping'",
+      "Error invoking remote method 'test:unsendable'",
+    ]);
+    expect(calls.some((call) => from('function')(call) || from('symbol')(call))).toBe(false);
+    expect(logLines).toContain('reply could not be sent on test:unsendable (TypeError)');
+    expect(() => window.webContents.send('test:event', { run: () => 1 })).toThrow(TypeError);
     window.destroy();
   });
 });

@@ -3,7 +3,9 @@
 // `require('electron')` it expects of a sandboxed preload (`contextBridge`
 // and `ipcRenderer`, nothing else), receives the events the main process
 // sends, and turns requests for new windows into requests to the main
-// side. Kept as text: it runs in the page, not here.
+// side. Kept as text: it runs in the page, not here. Arguments, replies and
+// events cross as one text each (ipc-text.ts).
+import { ipcTextSource } from './ipc-text';
 
 /** Name under which Playwright installs the request binding; removed before the page runs. */
 export const IPC_BINDING_NAME = '__sorbixShellIpc';
@@ -55,6 +57,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   globalThis.addEventListener('auxclick', onLinkActivation, true);
   const hasPreload = ${options.preloadSource === null ? 'false' : 'true'};
   if (!hasPreload || (!isTop && !${options.preloadInSubFrames ? 'true' : 'false'})) return;
+${ipcTextSource()}
   const listeners = new Map();
   const ipcEvent = Object.freeze({});
   const ipcRenderer = Object.freeze({
@@ -62,12 +65,16 @@ export function buildPageScript(options: PageScriptOptions): string {
       const name = String(channel);
       let pending;
       try {
-        pending = Promise.resolve(call('invoke', name, args));
+        pending = Promise.resolve(call('invoke', name, encodeIpcText(args)));
       } catch (error) {
         pending = Promise.reject(error);
       }
       return pending.then(
-        (reply) => {
+        (text) => {
+          let reply = null;
+          try {
+            reply = decodeIpcText(text);
+          } catch {}
           if (reply && reply.ok === true) return reply.value;
           throw new Error("Error invoking remote method '" + name + "'");
         },
@@ -78,7 +85,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     },
     send(channel, ...args) {
       try {
-        Promise.resolve(call('send', String(channel), args)).catch(() => {});
+        Promise.resolve(call('send', String(channel), encodeIpcText(args))).catch(() => {});
       } catch {}
     },
     on(channel, listener) {
@@ -115,9 +122,16 @@ export function buildPageScript(options: PageScriptOptions): string {
   });
   if (isTop) {
     Object.defineProperty(globalThis, ${JSON.stringify(options.receiverKey)}, {
-      value: (channel, args) => {
+      value: (channel, text) => {
         const list = listeners.get(channel);
         if (!list) return;
+        let args;
+        try {
+          args = decodeIpcText(text);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(args)) return;
         for (const listener of [...list]) {
           try {
             listener(ipcEvent, ...args);
@@ -163,8 +177,8 @@ ${preload}
 `;
 }
 
-/** Runs in the main frame: hands one event to the bridge script's listeners. */
-export function dispatchInPage([key, channel, args]: [string, string, unknown[]]): void {
+/** Runs in the main frame: hands one event, its arguments as one text, to the bridge script's listeners. */
+export function dispatchInPage([key, channel, argsText]: [string, string, string]): void {
   const receive = (globalThis as unknown as Record<string, unknown>)[key];
-  if (typeof receive === 'function') receive(channel, args);
+  if (typeof receive === 'function') receive(channel, argsText);
 }
