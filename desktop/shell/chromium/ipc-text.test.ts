@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeIpcText, encodeIpcText, ipcTextSource } from './ipc-text';
+import { deflateRawSync } from 'node:zlib';
+import { PACKED_IPC_TEXT_MIN_LENGTH, decodeIpcText, encodeIpcText, ipcTextSource, packIpcText, unpackIpcText } from './ipc-text';
 
 // The page's copy, made from the text the page script embeds: it must stand on its own.
-const page = new Function(`${ipcTextSource()}\nreturn { encodeIpcText, decodeIpcText };`)() as {
+const page = new Function(`${ipcTextSource()}\nreturn { encodeIpcText, decodeIpcText, unpackIpcText };`)() as {
   encodeIpcText(value: unknown): string;
   decodeIpcText(text: unknown): unknown;
+  unpackIpcText(text: unknown): Promise<string>;
 };
+
+// Long enough to be written once when a value holds it more than once.
+const LONG = 'A copied paragraph, "quoted", with 中文 and 😀 in it.\n'.repeat(3);
+const OTHER_LONG = 'Another copied text that is long enough to be shared between fields.';
 
 const sides = [
   ['page to main', page.encodeIpcText, decodeIpcText],
@@ -41,6 +47,15 @@ const VALUES: Array<[string, unknown]> = [
   ['a class instance, which arrives as a plain record', new Point(1, 2)],
   ['a record naming __proto__ as an own field', JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}')],
   ['tag-like records of the page', [{ u: 0 }, { r: 0 }, { a: [1] }, { h: 0 }, { n: 'NaN' }]],
+  [
+    'long texts held more than once, as a search reply holds each text',
+    { items: [{ text: LONG, title: LONG, searchText: LONG }, { text: OTHER_LONG, preview: OTHER_LONG }, { text: LONG }], short: ['ab', 'ab'] },
+  ],
+  [
+    'texts beginning with the character that marks a shared text, beside shared ones',
+    ['\u0000', '\u00000', '\u00001', '\u0000\u0000x', `\u0000${LONG}`, `\u0000${LONG}`, LONG, LONG, { '\u0000key': '\u00002' }],
+  ],
+  ['a shared text in a record naming __proto__ as an own field', JSON.parse(`{"__proto__": {"a": ${JSON.stringify(LONG)}}, "b": ${JSON.stringify(LONG)}}`)],
 ];
 
 describe('a value crossing as text', () => {
@@ -101,6 +116,12 @@ describe('a value crossing as text', () => {
       ['a record of an odd field list', 'T{"o":["a"]}'],
       ['a record field name that is no text', 'T{"o":[1,2]}'],
       ['a big number that is not one', 'T{"b":"1.5"}'],
+      ['a shared-text form that is no pair', 'S[[]]'],
+      ['a shared-text list holding something other than text', 'S[[1],"x"]'],
+      ['a reference past the shared texts', 'S[["a"],["\\u00001"]]'],
+      ['a reference not written as the writer writes it', 'S[["a"],"\\u000000"]'],
+      ['a marker character alone', 'S[["a"],"\\u0000"]'],
+      ['a packed text, which is unpacked first', `Z${deflateRawSync('J1').toString('base64')}`],
     ])('fails to read %s', (_label, text) => {
       expect(() => decode(text)).toThrow();
     });
@@ -112,10 +133,63 @@ describe('a value crossing as text', () => {
     for (const encode of [encodeIpcText, page.encodeIpcText]) expect(encode(reply)).toBe(`J${JSON.stringify(reply)}`);
   });
 
+  it('writes a long text that a value holds more than once only once', () => {
+    const reply = { ok: true, payload: { items: Array.from({ length: 20 }, (_, index) => ({ text: `#${index} ${LONG}`, title: `#${index} ${LONG}`, searchText: `#${index} ${LONG}` })) } };
+    for (const encode of [encodeIpcText, page.encodeIpcText]) {
+      const text = encode(reply);
+      expect(text.startsWith('S')).toBe(true);
+      expect(text.split(JSON.stringify(`#7 ${LONG}`).slice(1, -1)).length - 1).toBe(1);
+      expect(text.length).toBeLessThan(JSON.stringify(reply).length / 2);
+    }
+  });
+
   it('never writes a date or an object reached twice as the JSON text JSON would make of it', () => {
     const when = new Date(0);
     expect(encodeIpcText({ when })).not.toContain(when.toJSON());
     const shared = { a: 1 };
     expect(encodeIpcText([shared, shared]).startsWith('T')).toBe(true);
+  });
+});
+
+describe('a long text crossing packed', () => {
+  const unpackers = [
+    ['here', unpackIpcText],
+    ['in the page', page.unpackIpcText],
+  ] as const;
+
+  it('leaves a text below the threshold as it is and packs a search reply into a fraction of its length', () => {
+    // "J" and the quoted text: one character short of the threshold, then at it.
+    const short = encodeIpcText('x'.repeat(PACKED_IPC_TEXT_MIN_LENGTH - 4));
+    expect(short.length).toBe(PACKED_IPC_TEXT_MIN_LENGTH - 1);
+    expect(packIpcText(short)).toBe(short);
+    expect(packIpcText(encodeIpcText('x'.repeat(PACKED_IPC_TEXT_MIN_LENGTH - 3))).startsWith('Z')).toBe(true);
+    const reply = encodeIpcText({ ok: true, payload: { items: Array.from({ length: 100 }, (_, index) => ({ id: `clipboard-${index}`, text: `${index} ${LONG}`, time: '3 天前' })) } });
+    const packed = packIpcText(reply);
+    expect(packed.startsWith('Z')).toBe(true);
+    expect(packed.length).toBeLessThan(reply.length / 3);
+    // Base64: nothing the debugging channel's JSON must escape.
+    expect(packed).toMatch(/^Z[A-Za-z0-9+/]+=*$/);
+  });
+
+  describe.each(unpackers)('unpacked %s', (_where, unpack) => {
+    it('gives back the very text, every kind of character included, and its value as a structured clone of what was sent', async () => {
+      const value = { list: Array.from({ length: 400 }, (_, index) => [`${index} ${LONG}`, '\u0000\u2028\ud800 lone', NaN, undefined]), when: new Date(3) };
+      const text = encodeIpcText(value);
+      expect(text.length).toBeGreaterThanOrEqual(PACKED_IPC_TEXT_MIN_LENGTH);
+      const unpacked = await unpack(packIpcText(text));
+      expect(unpacked).toBe(text);
+      expect(decodeIpcText(unpacked)).toStrictEqual(structuredClone(value));
+    });
+
+    it.each([
+      ['a text that is not packed', 'J{}'],
+      ['no text', 42],
+      ['broken base64', 'Z!!!'],
+      ['bytes that are no deflated stream', `Z${Buffer.from('plain words, not deflated').toString('base64')}`],
+      ['a deflated stream cut short', `Z${deflateRawSync(Buffer.from('J'.padEnd(50_000, 'x'))).subarray(0, 40).toString('base64')}`],
+      ['deflated bytes that are no UTF-8', `Z${deflateRawSync(Buffer.from([0x4a, 0xff, 0xfe])).toString('base64')}`],
+    ])('rejects %s', async (_label, text) => {
+      await expect(unpack(text)).rejects.toThrow();
+    });
   });
 });

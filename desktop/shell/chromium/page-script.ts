@@ -60,6 +60,57 @@ export function buildPageScript(options: PageScriptOptions): string {
 ${ipcTextSource()}
   const listeners = new Map();
   const ipcEvent = Object.freeze({});
+  // What the main process sends (replies and events) is handed on in the
+  // order it came, each in a task of its own. A packed text is unpacked
+  // first, asynchronously, and whatever came after it waits for it. The
+  // browser unpacks within the task the text came in, so nothing waits in
+  // practice; if it ever took longer, those handed on together would each
+  // wait for a task of their own.
+  const inbox = [];
+  let taskPort = null;
+  const taskWaiters = [];
+  const nextTask = () =>
+    new Promise((resolve) => {
+      if (taskPort === null) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const wake = taskWaiters.shift();
+          if (wake) wake();
+        };
+        taskPort = channel.port2;
+      }
+      taskWaiters.push(resolve);
+      taskPort.postMessage(null);
+    });
+  const handDecoded = (text, hand) => {
+    let value;
+    try {
+      value = decodeIpcText(text);
+    } catch {
+      hand(false, undefined);
+      return;
+    }
+    hand(true, value);
+  };
+  const drainInbox = async () => {
+    for (let handed = 0; inbox.length > 0; handed += 1) {
+      const entry = inbox[0];
+      const text = await entry.text;
+      if (handed > 0) await nextTask();
+      inbox.shift();
+      handDecoded(text, entry.hand);
+    }
+  };
+  const takeIn = (text, hand) => {
+    const packed = isPackedIpcText(text);
+    if (!packed && inbox.length === 0) {
+      handDecoded(text, hand);
+      return;
+    }
+    // A text that cannot be unpacked fails as one that cannot be decoded.
+    inbox.push({ text: packed ? unpackIpcText(text).catch(() => null) : text, hand });
+    if (inbox.length === 1) void drainInbox();
+  };
   const ipcRenderer = Object.freeze({
     invoke(channel, ...args) {
       const name = String(channel);
@@ -69,19 +120,16 @@ ${ipcTextSource()}
       } catch (error) {
         pending = Promise.reject(error);
       }
-      return pending.then(
-        (text) => {
-          let reply = null;
-          try {
-            reply = decodeIpcText(text);
-          } catch {}
-          if (reply && reply.ok === true) return reply.value;
-          throw new Error("Error invoking remote method '" + name + "'");
-        },
-        () => {
-          throw new Error("Error invoking remote method '" + name + "'");
-        },
-      );
+      return new Promise((resolve, reject) => {
+        const settle = (ok, reply) => {
+          if (ok && reply && reply.ok === true) resolve(reply.value);
+          else reject(new Error("Error invoking remote method '" + name + "'"));
+        };
+        pending.then(
+          (text) => takeIn(text, settle),
+          () => takeIn(null, settle),
+        );
+      });
     },
     send(channel, ...args) {
       try {
@@ -123,22 +171,17 @@ ${ipcTextSource()}
   if (isTop) {
     Object.defineProperty(globalThis, ${JSON.stringify(options.receiverKey)}, {
       value: (channel, text) => {
-        const list = listeners.get(channel);
-        if (!list) return;
-        let args;
-        try {
-          args = decodeIpcText(text);
-        } catch {
-          return;
-        }
-        if (!Array.isArray(args)) return;
-        for (const listener of [...list]) {
-          try {
-            listener(ipcEvent, ...args);
-          } catch (error) {
-            setTimeout(() => { throw error; });
+        takeIn(text, (ok, args) => {
+          const list = listeners.get(channel);
+          if (!ok || !list || !Array.isArray(args)) return;
+          for (const listener of [...list]) {
+            try {
+              listener(ipcEvent, ...args);
+            } catch (error) {
+              setTimeout(() => { throw error; });
+            }
           }
-        }
+        });
       },
       enumerable: false,
       configurable: false,

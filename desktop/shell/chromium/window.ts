@@ -26,7 +26,7 @@ import type {
 import { APP_ORIGIN, appUrlForFile, serveAppFile } from './app-files';
 import type { BrowserSession } from './browser';
 import { boundedChannel, type IpcRegistry, type IpcReply } from './ipc';
-import { decodeIpcText, encodeIpcText } from './ipc-text';
+import { decodeIpcText, encodeIpcText, packIpcText } from './ipc-text';
 import { IPC_BINDING_NAME, buildPageScript, dispatchInPage } from './page-script';
 import type { WindowWishes, X11WindowKeeper } from './x11-windows';
 
@@ -730,7 +730,7 @@ export class ChromiumWebContents implements ShellWebContents {
     return route.abort('blockedbyclient').catch(() => {});
   }
 
-  /** A request or one-way message from one of this page's frames; a request's arguments and its reply are one text each. */
+  /** A request or one-way message from one of this page's frames; a request's arguments and its reply are one text each, a long reply packed. */
   async receive(frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<unknown> {
     if (kind === 'open') {
       if (!this.destroyed && typeof channel === 'string' && channel.length <= 32 * 1024) this.handleWindowOpen(channel);
@@ -756,7 +756,7 @@ export class ChromiumWebContents implements ShellWebContents {
   /** A reply that cannot cross (a value no structured clone carries) fails the request, as it would under Electron. */
   private replyText(channel: string, reply: IpcReply): string {
     try {
-      return encodeIpcText(reply);
+      return packIpcText(encodeIpcText(reply));
     } catch (error) {
       this.host.log.warn(`reply could not be sent on ${boundedChannel(channel)} (${errorCode(error)})`);
       return FAILED_REPLY_TEXT;
@@ -794,7 +794,7 @@ export class ChromiumWebContents implements ShellWebContents {
     // Before the page exists there is no document to receive it, as with a page that is still loading.
     if (!page || page.isClosed()) return;
     // A value that cannot be sent throws here, as Electron's send does.
-    const argsText = encodeIpcText(args);
+    const argsText = packIpcText(encodeIpcText(args));
     page
       .mainFrame()
       .evaluate(dispatchInPage, [this.receiverKey, channel, argsText] as [string, string, string])
