@@ -8,8 +8,10 @@
 // drawn, beside the bare store search for the same text; then a 100-item
 // Clipboard search reply's round trip across the bridge and the keystrokes
 // whose rows all come from the Clipboard, beside the store's search and the
-// reply's JSON text parsed in a bare page. Figures only: nothing here passes
-// or fails on time.
+// reply's JSON text parsed in a bare page, and with what the bridge itself
+// does: the reply encoded and packed here, unpacked and decoded in a bare
+// page, and a request with a short reply across it. Figures only: nothing
+// here passes or fails on time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,7 @@ import { toContextViews } from '../src/view-models/context-view';
 import type { ContextView } from '../src/view-models/context-view';
 import { DESKTOP_BRIDGE_GLOBAL } from '../shared/bridge';
 import { okReply } from '../desktop/request-boundary';
+import { encodeIpcText, ipcTextSource, packIpcText } from '../desktop/shell/chromium/ipc-text';
 import type { ClipboardItem } from '../desktop/storage/clipboard-records';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
 import buildApp from '../test/e2e/build-app';
@@ -243,8 +246,11 @@ const ROUND_TRIPS = 40;
 /**
  * A 100-item Clipboard search from the window page to the main process and
  * back, beside the store's own search of the same text and the same reply's
- * JSON text written here and parsed in a bare page; then the keystrokes whose
- * rows all come from the Clipboard, beside the store's search.
+ * JSON text written here and parsed in a bare page (the floor), and beside
+ * the bridge's own parts: the reply encoded and packed here as the bridge
+ * sends it, unpacked and decoded in a bare page, and the round trip of a
+ * request with a short reply. Then the keystrokes whose rows all come from
+ * the Clipboard, beside the store's search.
  */
 async function clipboardSearch(display: XDisplay): Promise<void> {
   await withQuickSearchOpen(display, [...ROUND_TRIP_QUERIES, ...prefixesOf(CLIPBOARD_QUERIES)], async (app, bare, views) => {
@@ -261,9 +267,24 @@ async function clipboardSearch(display: XDisplay): Promise<void> {
       }
       return times;
     })()`);
-    const replies = ROUND_TRIP_QUERIES.map((query) => JSON.stringify(okReply({ items: bare.get(query)!.items })));
-    const written = replies.map((_, index) => timesOf(ROUND_TRIPS, () => JSON.stringify(okReply({ items: bare.get(ROUND_TRIP_QUERIES[index]!)!.items }))));
-    const parsed = await parsedInBarePage(replies);
+    const shortTrips = await app.door.evaluate<number[]>(`(async () => {
+      const times = [];
+      for (let round = 0; round <= ${ROUND_TRIPS}; round += 1) {
+        const started = performance.now();
+        const status = await globalThis.${DESKTOP_BRIDGE_GLOBAL}.browserStatus();
+        if (!status || typeof status !== 'object') throw new Error('no browser status');
+        if (round > 0) times.push(performance.now() - started);
+      }
+      return times;
+    })()`);
+    const replyOf = (query: string) => okReply({ items: bare.get(query)!.items });
+    const replies = ROUND_TRIP_QUERIES.map((query) => JSON.stringify(replyOf(query)));
+    const written = ROUND_TRIP_QUERIES.map((query) => timesOf(ROUND_TRIPS, () => replyOf(query), (reply) => JSON.stringify(reply)));
+    // As the main process sends it: the handler's answer inside the channel's reply record, from objects it has not walked before.
+    const bridged = (reply: unknown) => packIpcText(encodeIpcText({ ok: true, value: reply }));
+    const packed = ROUND_TRIP_QUERIES.map((query) => bridged(replyOf(query)));
+    const packing = ROUND_TRIP_QUERIES.map((query) => timesOf(ROUND_TRIPS, () => structuredClone(replyOf(query)), bridged));
+    const { parsed, unpacked } = await readInBarePage(replies, packed);
     const roundTrips = trips.map(([, took]) => took);
     const stores = ROUND_TRIP_QUERIES.flatMap((query) => bare.get(query)!.ms);
     const floors = ROUND_TRIP_QUERIES.map((query, index) => median(bare.get(query)!.ms) + median(written[index]!) + median(parsed[index]!));
@@ -275,43 +296,54 @@ async function clipboardSearch(display: XDisplay): Promise<void> {
       keystrokes.push(sample.ms);
       keystrokeStores.push(...bare.get(sample.typed)!.ms);
     }
-    const sizes = replies.map((text) => `${Math.round(text.length / 1024)}`).join('/');
+    const kilobytes = (texts: readonly string[]) => texts.map((text) => `${Math.round(text.length / 1024)}`).join('/');
+    const figure = (label: string, values: readonly number[]) => [label, ms(median(values)), ms(percentile(values, 0.95)), String(values.length)];
     printTextTable(
       ['Clipboard search', 'median', 'p95', 'samples'],
       [
-        [`bridge round trip of a 100-item reply (${sizes} KB of JSON)`, ms(median(roundTrips)), ms(percentile(roundTrips, 0.95)), String(roundTrips.length)],
-        ['  store search of the same text (bare)', ms(median(stores)), ms(percentile(stores, 0.95)), String(stores.length)],
-        ['  reply written as JSON here (bare)', ms(median(written.flat())), ms(percentile(written.flat(), 0.95)), String(written.flat().length)],
-        ['  the same JSON text parsed in a bare page', ms(median(parsed.flat())), ms(percentile(parsed.flat(), 0.95)), String(parsed.flat().length)],
+        figure(`bridge round trip of a 100-item reply (${kilobytes(replies)} KB of JSON, ${kilobytes(packed)} KB sent)`, roundTrips),
+        figure('  store search of the same text (bare)', stores),
+        figure('  reply written as JSON here (bare)', written.flat()),
+        figure('  the same JSON text parsed in a bare page', parsed.flat()),
         ['  floor: store + written + parsed, per query', ms(median(floors)), '', String(floors.length)],
+        figure('  reply encoded and packed here as the bridge sends it', packing.flat()),
+        figure('  the packed text unpacked and decoded in a bare page', unpacked.flat()),
+        figure('  round trip of a request with a short reply (browser status)', shortTrips),
         ['  goal: round trip', ms(8), '', ''],
-        [`keystroke to drawn Clipboard-only results (${CLIPBOARD_ITEMS} items)`, ms(median(keystrokes)), ms(percentile(keystrokes, 0.95)), String(keystrokes.length)],
-        ['  bare store search of the same text', ms(median(keystrokeStores)), ms(percentile(keystrokeStores, 0.95)), String(keystrokeStores.length)],
+        figure(`keystroke to drawn Clipboard-only results (${CLIPBOARD_ITEMS} items)`, keystrokes),
+        figure('  bare store search of the same text', keystrokeStores),
         ['  goal: keystroke at the median', ms(33), '', ''],
       ],
     );
   });
 }
 
-function timesOf(count: number, work: () => unknown): number[] {
+/** Milliseconds of `work` on what `prepare` made, each round; the first round warms the code up. */
+function timesOf<T>(count: number, prepare: () => T, work: (input: T) => unknown): number[] {
   const times: number[] = [];
   for (let round = 0; round <= count; round += 1) {
+    const input = prepare();
     const started = performance.now();
-    work();
-    // The first round warms the code up.
+    work(input);
     if (round > 0) times.push(performance.now() - started);
   }
   return times;
 }
 
-/** Milliseconds of JSON.parse of each text in a page of its own, in the same browser the app runs. */
-async function parsedInBarePage(texts: readonly string[]): Promise<number[][]> {
+/**
+ * In a page of its own, in the same browser the app runs: milliseconds of
+ * JSON.parse of each JSON text, and of the page's copy of the codec
+ * unpacking and decoding each packed text.
+ */
+async function readInBarePage(texts: readonly string[], packedTexts: readonly string[]): Promise<{ parsed: number[][]; unpacked: number[][] }> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const page = await browser.newPage();
+    await page.evaluate(`${ipcTextSource()}\nglobalThis.codec = { decodeIpcText, unpackIpcText };`);
     return await page.evaluate(
-      ([all, count]) =>
-        all.map((text) => {
+      async ([all, packedAll, count]) => {
+        const codec = (globalThis as unknown as { codec: { decodeIpcText(text: string): unknown; unpackIpcText(text: string): Promise<string> } }).codec;
+        const parsed = all.map((text) => {
           const times: number[] = [];
           for (let round = 0; round <= count; round += 1) {
             const started = performance.now();
@@ -319,8 +351,20 @@ async function parsedInBarePage(texts: readonly string[]): Promise<number[][]> {
             if (round > 0) times.push(performance.now() - started);
           }
           return times;
-        }),
-      [texts, ROUND_TRIPS] as const,
+        });
+        const unpacked: number[][] = [];
+        for (const text of packedAll) {
+          const times: number[] = [];
+          for (let round = 0; round <= count; round += 1) {
+            const started = performance.now();
+            codec.decodeIpcText(await codec.unpackIpcText(text));
+            if (round > 0) times.push(performance.now() - started);
+          }
+          unpacked.push(times);
+        }
+        return { parsed, unpacked };
+      },
+      [texts, packedTexts, ROUND_TRIPS] as const,
     );
   } finally {
     await browser.close();
