@@ -38,15 +38,8 @@ import {
 } from './organization-records';
 import { setPrivateFileMode } from './regular-file';
 import { CONTEXT_STORE_SCHEMA_VERSION } from './schema';
-import {
-  cleanupScreenshotFiles,
-  createContextScreenshotFiles,
-  rowToScreenshotMetadata,
-  SCREENSHOT_COLUMNS,
-  writePrivateFile,
-  type ScreenshotFilesLike,
-  type ScreenshotMetadata,
-} from './screenshot-files';
+import { createContextScreenshotFiles, writePrivateFile, type ScreenshotFilesLike, type ScreenshotMetadata } from './screenshot-files';
+import { cleanupScreenshotFiles, rowToScreenshotMetadata, SCREENSHOT_COLUMNS } from './screenshot-records';
 import { FILE_OPERATION_CONCURRENCY, mapBounded } from './bounded-map';
 import {
   isProtectedApiKey,

@@ -56,20 +56,8 @@ import {
   type Context,
 } from './context-records';
 import { configureContextDatabase, migrateContextDatabase } from './schema';
-import {
-  cleanupScreenshotFiles,
-  createContextScreenshotFiles,
-  discardContextScreenshotOperation,
-  gcContextScreenshotOrphansOperation,
-  getContextScreenshotOperation,
-  promoteContextScreenshotOperation,
-  removeContextScreenshotOperation,
-  rowToScreenshotMetadata,
-  SCREENSHOT_STATEMENT_SQL,
-  stageContextScreenshotOperation,
-  type ScreenshotFilesLike,
-  type ScreenshotStageInput,
-} from './screenshot-files';
+import { createContextScreenshotFiles, type ScreenshotFilesLike, type ScreenshotStageInput } from './screenshot-files';
+import { cleanupScreenshotFiles, discardContextScreenshotOperation, gcContextScreenshotOrphansOperation, getContextScreenshotOperation, promoteContextScreenshotOperation, removeContextScreenshotOperation, rowToScreenshotMetadata, SCREENSHOT_STATEMENT_SQL, stageContextScreenshotOperation } from './screenshot-records';
 import {
   getAppSettingsOperation,
   getModelProviderOperation,

@@ -38,7 +38,8 @@ import {
   type ClipboardOrganizationGroup,
   type ContextOrganizationRun,
 } from './organization-records';
-import { cleanupScreenshotFiles, rowToScreenshotMetadata, type ScreenshotMetadata } from './screenshot-files';
+import { type ScreenshotMetadata } from './screenshot-files';
+import { cleanupScreenshotFiles, rowToScreenshotMetadata } from './screenshot-records';
 import {
   MAX_CLIPBOARD_ORGANIZATION_ITEMS,
   MAX_SAFE_TIMESTAMP,

@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 import { CLIPBOARD_STATEMENT_SQL } from './clipboard-records';
 import { CONTEXT_STATEMENT_SQL } from './context-records';
 import { configureContextDatabase, migrateContextDatabase } from './schema';
-import { SCREENSHOT_STATEMENT_SQL, type ScreenshotFilesLike } from './screenshot-files';
+import { type ScreenshotFilesLike } from './screenshot-files';
+import { SCREENSHOT_STATEMENT_SQL } from './screenshot-records';
 import { prepareStatementTable, withImmediateTransaction, type StoreOperationHost } from './store-values';
 
 export interface RecordTestHost extends StoreOperationHost {

@@ -9,20 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteContextStore } from './context-store';
 import { openRecordTestHost, type RecordTestHost } from './record-test-host';
 import { pngBytes } from './store-fixtures';
-import {
-  ContextScreenshotFiles,
-  MAX_CONTEXT_SCREENSHOT_BYTES,
-  cleanupScreenshotFiles,
-  createContextScreenshotFiles,
-  discardContextScreenshotOperation,
-  gcContextScreenshotOrphansOperation,
-  getContextScreenshotOperation,
-  promoteContextScreenshotOperation,
-  removeContextScreenshotOperation,
-  rowToScreenshotMetadata,
-  stageContextScreenshotOperation,
-  writePrivateFile,
-} from './screenshot-files';
+import { ContextScreenshotFiles, MAX_CONTEXT_SCREENSHOT_BYTES, createContextScreenshotFiles, writePrivateFile } from './screenshot-files';
+import { cleanupScreenshotFiles, discardContextScreenshotOperation, gcContextScreenshotOrphansOperation, getContextScreenshotOperation, promoteContextScreenshotOperation, removeContextScreenshotOperation, rowToScreenshotMetadata, stageContextScreenshotOperation } from './screenshot-records';
 
 const png = pngBytes;
 
