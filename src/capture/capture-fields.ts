@@ -9,7 +9,6 @@ import { localizeSystemFieldText } from '../../shared/locale';
 import { normalizeMnemonicTags } from '../../shared/mnemonic-tags';
 import { isPlainRecord, lowerCaseDefault } from '../../shared/text';
 import { pickLocaleText } from '../locale-text';
-import type { ContextView } from '../view-models/context-view';
 import { displayFieldValue, firstPresent, member } from '../view-models/view-values';
 import type { Bag } from '../view-models/view-values';
 import { isSensitiveCaptureField } from './sensitive-fields';
@@ -229,8 +228,19 @@ export function cloneCaptureFields(sections: Partial<CaptureFieldSections> | nul
   };
 }
 
+/** What the rows of a stored Context are made from: the members of its page view model (`ContextView`) that a draft reads. */
+export interface StoredContextDraftSource {
+  pageUrl?: unknown;
+  url?: unknown;
+  pageTitle?: unknown;
+  primaryPage?: unknown;
+  tools?: unknown;
+  capturedFields?: unknown;
+  mnemonicTags?: unknown;
+}
+
 /** The rows of a stored Context, for editing it. */
-export function contextToCaptureDraft(view: ContextView, locale: unknown = 'zh-CN'): CaptureFieldSections {
+export function contextToCaptureDraft(view: StoredContextDraftSource, locale: unknown = 'zh-CN'): CaptureFieldSections {
   const text = (value: unknown): string => (value === undefined || value === null ? '' : displayFieldValue(value));
   const url = text(view.pageUrl) || text(view.url);
   const title = text(view.pageTitle) || text(view.primaryPage);
