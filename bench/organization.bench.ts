@@ -15,9 +15,9 @@ import {
 } from '../shared/context-organization';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../desktop/context-organizer';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
-import { contextId, insertContextRows, writeDatabase, type ContextRowSeed } from '../desktop/storage/organization-fixtures';
+import { contextId, insertContextRows, writeDatabase, type ContextRowSeed } from '../test/support/storage/organization-fixtures';
 import { configureContextDatabase } from '../desktop/storage/schema';
-import { seededFixtureRandom as random } from '../desktop/storage/store-fixtures';
+import { seededFixtureRandom as random } from '../test/support/storage/store-fixtures';
 
 import { createFigureTable, median, pairedMedians } from './figures';
 

@@ -23,7 +23,7 @@ import {
 import { CONTEXT_STATEMENT_SQL } from '../desktop/storage/context-records';
 import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
 import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';
-import { seededFixtureRandom as random } from '../desktop/storage/store-fixtures';
+import { seededFixtureRandom as random } from '../test/support/storage/store-fixtures';
 import { prepareStatementTable, withImmediateTransaction } from '../desktop/storage/store-values';
 
 const NOW = 1_766_700_000_000;

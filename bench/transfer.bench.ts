@@ -24,7 +24,7 @@ import {
   packDataBackupArchive,
   writeDataBackupManifest,
 } from '../desktop/storage/data-backup-archive';
-import { writeArchiveBomb, type BombKind } from '../desktop/storage/archive-bomb.fixture';
+import { writeArchiveBomb, type BombKind } from '../test/support/storage/archive-bomb.fixture';
 import { createSQLiteContextStore, type SQLiteContextStore } from '../desktop/storage/context-store';
 import { inspectDataBackupDatabase } from '../desktop/data-transfer-service';
 import { configureContextDatabase, migrateContextDatabase } from '../desktop/storage/schema';

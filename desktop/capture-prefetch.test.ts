@@ -18,12 +18,12 @@ import { createRequestBoundary } from './request-boundary';
 import type { RequestBoundary } from './request-boundary';
 import type { ScreenshotImageCodec } from './context-screenshot-normalizer';
 import type { FakeWindow } from './shell/fake';
-import { createSpineFixture, deferred, flushMicrotasks } from './spine.fixture';
-import type { SpineFixture } from './spine.fixture';
+import { createSpineFixture, deferred, flushMicrotasks } from '../test/support/spine.fixture';
+import type { SpineFixture } from '../test/support/spine.fixture';
 import { registerWindowMessages } from './window';
 import { createBrowserRuntime } from './browser-runtime';
 import { createSQLiteContextStore } from './storage/context-store';
-import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from './storage/store-fixtures';
+import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from '../test/support/storage/store-fixtures';
 import { captureMacWindowScreenshot } from './macos-window-screenshot';
 import type { ScreenshotCommandRunner } from './macos-window-screenshot';
 

@@ -4,12 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCodexDetection } from '../shared/model-settings';
 import { SYSTEM_PROMPT, createContextOrganizer, type ContextOrganizationProgress } from './context-organizer';
-import { json, startModelEndpoint, type EndpointHandler, type ModelEndpoint } from './model-endpoint.fixture';
+import { json, startModelEndpoint, type EndpointHandler, type ModelEndpoint } from '../test/support/model-endpoint.fixture';
 import { createModelSettingsService } from './model-settings';
 import type { ContextOrganizerLike, ModelSettingsServiceLike } from './process-state';
-import { asStateStore, createRequestFixture, openTemporaryStore, type RequestFixture, type TemporaryStore } from './requests/requests.fixture';
+import { asStateStore, createRequestFixture, openTemporaryStore, type RequestFixture, type TemporaryStore } from '../test/support/requests/requests.fixture';
 import { registerSettingsRequests } from './requests/settings-requests';
-import { clipboardIdentity, contextId } from './storage/organization-fixtures';
+import { clipboardIdentity, contextId } from '../test/support/storage/organization-fixtures';
 
 const KEY = 'sk-test-organizer-0123456789';
 const RUN = '00000000-0000-4000-8000-0000000000cc';

@@ -9,8 +9,8 @@ import {
   type ContextOrganizerStore,
 } from './context-organizer';
 import { createSQLiteContextStore, type SQLiteContextStore } from './storage/context-store';
-import { clipboardIdentity, contextId } from './storage/organization-fixtures';
-import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from './storage/store-fixtures';
+import { clipboardIdentity, contextId } from '../test/support/storage/organization-fixtures';
+import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from '../test/support/storage/store-fixtures';
 
 const RUN = '00000000-0000-4000-8000-0000000000aa';
 const NOW = 1_700_000_000_000;

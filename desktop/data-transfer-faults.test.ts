@@ -8,12 +8,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { useTransferTestRoot } from './data-transfer.fixture';
+import { useTransferTestRoot } from '../test/support/data-transfer.fixture';
 import { createRestoreRefresh } from './restore-refresh';
-import { writeArchiveBomb, type BombKind } from './storage/archive-bomb.fixture';
-import { dumpStore, seedStore, type OpenedTestStore } from './storage/backup-fixtures';
+import { writeArchiveBomb, type BombKind } from '../test/support/storage/archive-bomb.fixture';
+import { dumpStore, seedStore, type OpenedTestStore } from '../test/support/storage/backup-fixtures';
 import { BACKUP_PARTIALS_FILENAME } from './transfer-leftovers';
-import { createSpineFixture } from './spine.fixture';
+import { createSpineFixture } from '../test/support/spine.fixture';
 import { applyTrayMenu } from './tray';
 
 const here = useTransferTestRoot('sorbix-faults-');

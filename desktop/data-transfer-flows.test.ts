@@ -13,7 +13,7 @@ import {
   copyArchiveToPrivateFile,
   inspectDataBackupDatabase,
 } from './data-transfer-service';
-import { useTransferTestRoot } from './data-transfer.fixture';
+import { useTransferTestRoot } from '../test/support/data-transfer.fixture';
 import {
   CENTRAL,
   centralEntries,
@@ -23,7 +23,7 @@ import {
   renameEntry,
   seedStore,
   type OpenedTestStore,
-} from './storage/backup-fixtures';
+} from '../test/support/storage/backup-fixtures';
 import { applyContextSchemaSteps } from './storage/schema';
 
 const here = useTransferTestRoot('sorbix-flows-');

@@ -10,7 +10,7 @@ import {
   type DataTransferStatus,
 } from './data-transfer-service';
 import type { MessageBoxOptions } from './shell/types';
-import { makeTemporaryDirectory } from './storage/store-fixtures';
+import { makeTemporaryDirectory } from '../test/support/storage/store-fixtures';
 
 let root: string;
 

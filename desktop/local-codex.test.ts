@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCodexStandIns, type CodexBehaviour, type CodexStandIns } from './local-codex.fixture';
+import { createCodexStandIns, type CodexBehaviour, type CodexStandIns } from '../test/support/local-codex.fixture';
 import {
   CLASSIFICATION_OUTPUT_SCHEMA,
   SAFE_PATH_FALLBACK,

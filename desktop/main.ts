@@ -10,7 +10,7 @@ import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
 import { createContextOrganizer } from './context-organizer';
-import { installCapturePrefetch, stagedScreenshotRegistry } from './capture-prefetch';
+import { installCapturePrefetch } from './capture-prefetch';
 import { createDataTransferService } from './data-transfer-service';
 import { boundedDiagnosticCode, createLogger, installProcessBrokenPipeGuards } from './diagnostics';
 import { createLocalCodexService } from './local-codex';
@@ -18,9 +18,7 @@ import { createModelSettingsService } from './model-settings';
 import type { ModelSettingsStore } from './model-settings';
 import { createProcessState } from './process-state';
 import { registerUnavailableServiceRequests } from './request-groups';
-import { registerClipboardRequests } from './requests/clipboard-requests';
-import { registerContextRequests } from './requests/context-requests';
-import { registerSettingsRequests } from './requests/settings-requests';
+import { registerRequestHandlers } from './requests';
 import { createRestoreRefresh } from './restore-refresh';
 import { readRunSettings } from './run-settings';
 import { migrateLegacyRuntimeDirectory, resolveRuntimePaths } from './runtime-paths';
@@ -152,9 +150,7 @@ const services: StartupServices = {
   // last group fills in whatever the others left.
   requestGroups: [
     ({ boundary }) => capture.registerCaptureRequest({ boundary }),
-    ({ boundary, state: current }) => registerContextRequests(boundary, current, { stagedScreenshots: stagedScreenshotRegistry(current) }),
-    ({ boundary, state: current }) => registerClipboardRequests(boundary, current),
-    ({ boundary, state: current }) => registerSettingsRequests(boundary, current),
+    registerRequestHandlers,
     ({ boundary }) => restoreRefresh.registerAcknowledgement({ boundary }),
     registerUnavailableServiceRequests,
   ],

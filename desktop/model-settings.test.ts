@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalCodexDetection } from '../shared/model-settings';
-import { heldOpen, json, paddedJson, startModelEndpoint, type ModelEndpoint } from './model-endpoint.fixture';
+import { heldOpen, json, paddedJson, startModelEndpoint, type ModelEndpoint } from '../test/support/model-endpoint.fixture';
 import {
   DEFAULT_OPENAI_COMPATIBLE_ENDPOINT,
   MAX_COMPLETION_RESPONSE_BYTES,
@@ -23,7 +23,7 @@ import {
 } from './model-settings';
 import { createLoopbackPinnedFetch } from './shell/chromium/loopback-fetch';
 import { createSQLiteContextStore, type SQLiteContextStore } from './storage/context-store';
-import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from './storage/store-fixtures';
+import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from '../test/support/storage/store-fixtures';
 
 const KEY = 'sk-test-0123456789';
 const NO_CODEX: LocalCodexDetection = Object.freeze({ available: false, path: null, version: null, checkedAtMs: 5 });

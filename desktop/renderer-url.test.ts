@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isTrustedRendererUrl } from './renderer-url';
-import { FIXTURE_PAGE_PATH, FIXTURE_PAGE_URL, createSpineFixture } from './spine.fixture';
+import { FIXTURE_PAGE_PATH, FIXTURE_PAGE_URL, createSpineFixture } from '../test/support/spine.fixture';
 
 describe('isTrustedRendererUrl on the packaged file page', () => {
   const { state } = createSpineFixture();

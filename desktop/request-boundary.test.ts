@@ -5,8 +5,8 @@ import { IPC_PUBLIC_ERRORS_EN, IPC_PUBLIC_ERRORS_ZH, MODEL_SETTINGS_PUBLIC_ERROR
 import { MAX_RENDERER_PAYLOAD_CHARACTERS, REQUEST_REGISTRY, createRequestBoundary, okReply } from './request-boundary';
 import type { RequestBoundary } from './request-boundary';
 import type { DataTransferServiceLike, DataTransferStatusRecord } from './process-state';
-import { FIXTURE_PAGE_PATH, createSpineFixture, deferred, flushMicrotasks } from './spine.fixture';
-import type { SpineFixture } from './spine.fixture';
+import { FIXTURE_PAGE_PATH, createSpineFixture, deferred, flushMicrotasks } from '../test/support/spine.fixture';
+import type { SpineFixture } from '../test/support/spine.fixture';
 import type { FakeWindow } from './shell/fake';
 
 const BUSY_EN = 'Another data operation or content organization is running. Try again shortly';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { requestChannel } from './bridge-channels';
 import { createRequestBoundary, okReply } from './request-boundary';
 import { UNAVAILABLE_SERVICE_REQUESTS, registerUnavailableServiceRequests } from './request-groups';
-import { FIXTURE_PAGE_PATH, createSpineFixture } from './spine.fixture';
+import { FIXTURE_PAGE_PATH, createSpineFixture } from '../test/support/spine.fixture';
 import type { FakeWindow } from './shell/fake';
 
 describe('registerUnavailableServiceRequests', () => {

@@ -6,8 +6,8 @@ import { createRequestBoundary } from './request-boundary';
 import { RESTORE_REFRESH_FAILURES, RESTORE_RENDERER_REFRESH_TIMEOUT_MS, RestoreRefreshError, createRestoreRefresh } from './restore-refresh';
 import type { RestoreRefresh, RestoreSummary } from './restore-refresh';
 import type { FakeWindow } from './shell/fake';
-import { FIXTURE_PAGE_PATH, createSpineFixture, flushMicrotasks } from './spine.fixture';
-import type { SpineFixture } from './spine.fixture';
+import { FIXTURE_PAGE_PATH, createSpineFixture, flushMicrotasks } from '../test/support/spine.fixture';
+import type { SpineFixture } from '../test/support/spine.fixture';
 import { applyTrayMenu } from './tray';
 
 const SUMMARY: RestoreSummary = Object.freeze({ contextCount: 12, clipboardCount: 40, screenshotCount: 3, organizationRunCount: 1, locale: 'zh-CN' });

@@ -8,8 +8,8 @@ import type {
   DataTransferServiceLike,
   DataTransferStatusRecord,
 } from './process-state';
-import { FIXTURE_PAGE_URL, createSpineFixture, deferred, flushMicrotasks } from './spine.fixture';
-import type { SpineFixtureOptions } from './spine.fixture';
+import { FIXTURE_PAGE_URL, createSpineFixture, deferred, flushMicrotasks } from '../test/support/spine.fixture';
+import type { SpineFixtureOptions } from '../test/support/spine.fixture';
 import type { FakeWindow } from './shell/fake';
 import { INERT_CLIPBOARD_MONITOR, startMainProcess } from './startup';
 import type { StartupServices } from './startup';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkUserInput, parseKeyChord } from './shell/common/user-input';
 import { electronInputEvents } from './shell/electron/user-input';
-import { createSpineFixture } from './spine.fixture';
+import { createSpineFixture } from '../test/support/spine.fixture';
 import { openTestDoor, testDoorPath } from './test-door';
 import type { TestDoor } from './test-door';
 

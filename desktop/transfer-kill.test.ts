@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { makeTemporaryDirectory } from './storage/store-fixtures';
-import { runTransferKillTrials } from './transfer-kill-trials';
+import { makeTemporaryDirectory } from '../test/support/storage/store-fixtures';
+import { runTransferKillTrials } from '../test/support/transfer-kill-trials';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..');
 let scratch: string;

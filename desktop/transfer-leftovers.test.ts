@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { makeTemporaryDirectory } from './storage/store-fixtures';
+import { makeTemporaryDirectory } from '../test/support/storage/store-fixtures';
 import { BACKUP_PARTIALS_FILENAME, createTransferLeftovers } from './transfer-leftovers';
 
 let root: string;

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppLocations, AppUpdateServiceLike, DataTransferServiceLike, DataTransferStatusRecord } from './process-state';
 import { createPngNativeImage } from './shell/common/image';
 import type { ShellImage, ShellNativeImage } from './shell/types';
-import { createSpineFixture } from './spine.fixture';
-import type { SpineFixtureOptions } from './spine.fixture';
+import { createSpineFixture } from '../test/support/spine.fixture';
+import type { SpineFixtureOptions } from '../test/support/spine.fixture';
 import {
   MACOS_TRAY_SYMBOL,
   TRAY_MENU_IDS,

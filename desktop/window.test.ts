@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_MESSAGE_CHANNELS, requestChannel } from './bridge-channels';
 import { createRequestBoundary } from './request-boundary';
 import { registerPageRequests } from './startup';
-import { FIXTURE_PAGE_PATH, FIXTURE_PAGE_URL, createSpineFixture, flushMicrotasks } from './spine.fixture';
-import type { SpineFixtureOptions } from './spine.fixture';
+import { FIXTURE_PAGE_PATH, FIXTURE_PAGE_URL, createSpineFixture, flushMicrotasks } from '../test/support/spine.fixture';
+import type { SpineFixtureOptions } from '../test/support/spine.fixture';
 import type { FakeWindow } from './shell/fake';
 import { registerWindowMessages, shouldResumeVisibleSurface, showSurface } from './window';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileImports, importSpecifiers } from './boundaries';
+import { checkFileImports, checkProject, importSpecifiers } from './boundaries';
 
 describe('import boundaries', () => {
   it('finds static, re-exported, dynamic and required imports but not commented ones', () => {
@@ -34,5 +34,55 @@ describe('import boundaries', () => {
     ['src/home/HomeWindow.tsx', "import { data } from '../../bench/page/data';", ['nothing but tests imports bench/']],
   ])('%s: %s', (file, source, reasons) => {
     expect(checkFileImports(file, source).map((v) => v.reason)).toEqual(reasons);
+  });
+});
+
+describe('the project as a whole', () => {
+  const ENTRIES = ['desktop/main.ts', 'src/main.tsx'];
+  // A small product: an entry, what it reaches, and a test beside it.
+  const base = [
+    { file: 'desktop/main.ts', source: "import { open } from './storage/store';\nimport { rule } from '../shared/rule';" },
+    { file: 'desktop/storage/store.ts', source: "import type { Row } from './rows';\nexport const open = 1;" },
+    { file: 'desktop/storage/rows.ts', source: 'export interface Row { id: string }' },
+    { file: 'desktop/storage/store.test.ts', source: "import { open } from './store';\nimport { seed } from '../../test/support/storage/seed';" },
+    { file: 'shared/rule.ts', source: 'export const rule = 1;' },
+    { file: 'src/main.tsx', source: "import { rule } from '../shared/rule';" },
+    { file: 'src/build-constants.d.ts', source: 'declare const __VERSION__: string;' },
+    { file: 'test/support/storage/seed.ts', source: "import { open } from '../../../desktop/storage/store';\nexport const seed = open;" },
+  ];
+  const reasons = (files: { file: string; source: string }[]) => checkProject(files, ENTRIES).map((v) => `${v.file}: ${v.reason}`);
+  const replaced = (file: string, source: string) => base.map((entry) => (entry.file === file ? { file, source } : entry));
+
+  it('accepts product code reached from its entries, tests beside it and support under test/', () => {
+    expect(reasons(base)).toEqual([]);
+  });
+
+  it('refuses a product module that imports from test/', () => {
+    const files = [...replaced('desktop/storage/rows.ts', "import { now } from '../../test/support/clock';\nexport interface Row { id: string }"), { file: 'test/support/clock.ts', source: 'export const now = () => 0;' }];
+    expect(reasons(files)).toEqual([
+      'desktop/storage/rows.ts: nothing but tests imports test/',
+    ]);
+  });
+
+  it('refuses a circle, also one made of type imports alone, naming the way around it', () => {
+    expect(reasons(replaced('desktop/storage/rows.ts', "import type { open } from './store';\nexport interface Row { id: string }"))).toEqual([
+      'desktop/storage/rows.ts: import circle: desktop/storage/rows.ts -> desktop/storage/store.ts -> desktop/storage/rows.ts',
+    ]);
+    expect(reasons([...base, { file: 'desktop/loop.ts', source: "import './loop';" }])).toContain('desktop/loop.ts: import circle: desktop/loop.ts -> desktop/loop.ts');
+  });
+
+  it('refuses test machinery in a product folder: a module only tests reach', () => {
+    const files = [
+      ...base,
+      { file: 'desktop/storage/store-fixture.ts', source: "import { open } from './store';\nexport const fixture = open;" },
+      { file: 'desktop/storage/other.test.ts', source: "import { fixture } from './store-fixture';" },
+    ];
+    expect(reasons(files)).toEqual([
+      'desktop/storage/store-fixture.ts: no product entry reaches this module: test machinery belongs under test/support/, unused code is removed',
+    ]);
+  });
+
+  it('says so when an entry it starts from is gone', () => {
+    expect(reasons(base.filter((entry) => entry.file !== 'src/main.tsx'))).toEqual(['src/main.tsx: a product entry is missing']);
   });
 });

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { checkFileImports, type BoundaryViolation } from './boundaries';
+import { checkProject, type SourceFile } from './boundaries';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FOLDERS = ['shared', 'src', 'desktop', 'test', 'bench', 'scripts'];
@@ -22,18 +22,17 @@ function* sourceFiles(directory: string): Generator<string> {
   }
 }
 
-const violations: BoundaryViolation[] = [];
-let count = 0;
+const files: SourceFile[] = [];
 for (const folder of FOLDERS) {
   for (const file of sourceFiles(path.join(ROOT, folder))) {
-    count += 1;
-    const relative = path.relative(ROOT, file).split(path.sep).join('/');
-    violations.push(...checkFileImports(relative, readFileSync(file, 'utf8')));
+    files.push({ file: path.relative(ROOT, file).split(path.sep).join('/'), source: readFileSync(file, 'utf8') });
   }
 }
+const violations = checkProject(files);
+const count = files.length;
 
 if (violations.length > 0) {
-  for (const v of violations) console.error(`${v.file}: "${v.specifier}": ${v.reason}`);
+  for (const v of violations) console.error(v.specifier === '' ? `${v.file}: ${v.reason}` : `${v.file}: "${v.specifier}": ${v.reason}`);
   console.error(`import boundaries: ${violations.length} violation(s)`);
   process.exit(1);
 }

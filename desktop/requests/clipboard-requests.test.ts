@@ -5,8 +5,8 @@ import type { ClipboardHistoryMonitor } from '../clipboard-monitor';
 import { createClipboardRuntime } from '../clipboard-reader';
 import type { ClipboardRuntime } from '../clipboard-reader';
 import { CLIPBOARD_SEARCH_RESULT_LIMIT, MAX_CLIPBOARD_FIELD_LENGTH, MAX_CLIPBOARD_SEARCH_QUERY_BYTES, registerClipboardRequests } from './clipboard-requests';
-import { asStateStore, createRequestFixture, openTemporaryStore } from './requests.fixture';
-import type { RequestFixture, TemporaryStore } from './requests.fixture';
+import { asStateStore, createRequestFixture, openTemporaryStore } from '../../test/support/requests/requests.fixture';
+import type { RequestFixture, TemporaryStore } from '../../test/support/requests/requests.fixture';
 
 let fixture: RequestFixture;
 let temporary: TemporaryStore | null;

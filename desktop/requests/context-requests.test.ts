@@ -2,10 +2,10 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRequestMember } from '../../shared/bridge';
 import { CONTEXT_SAVE_WARNINGS, createScreenshotThumbnail, normalizeContextMutationPayload, registerContextRequests } from './context-requests';
-import { deferred, flushMicrotasks } from '../spine.fixture';
+import { deferred, flushMicrotasks } from '../../test/support/spine.fixture';
 import { installCapturePrefetch, isStagedByThisProcess, stagedScreenshotRegistry } from '../capture-prefetch';
-import { asStateStore, createRequestFixture, openTemporaryStore, pngOfSize } from './requests.fixture';
-import type { RequestFixture, TemporaryStore } from './requests.fixture';
+import { asStateStore, createRequestFixture, openTemporaryStore, pngOfSize } from '../../test/support/requests/requests.fixture';
+import type { RequestFixture, TemporaryStore } from '../../test/support/requests/requests.fixture';
 
 /** The capture side's staging hook and token set, over the real store. */
 function stagedTokens(state: RequestFixture['state']) {

@@ -3,7 +3,7 @@ import { BRIDGE_REQUEST_MEMBERS } from '../../shared/bridge';
 import { createClipboardRuntime } from '../clipboard-reader';
 import { registerUnavailableServiceRequests } from '../request-groups';
 import { registerRequestHandlers } from './index';
-import { createRequestFixture } from './requests.fixture';
+import { createRequestFixture } from '../../test/support/requests/requests.fixture';
 
 describe('registerRequestHandlers', () => {
   it('answers every request of its groups, leaving the capture request to the capture side', async () => {

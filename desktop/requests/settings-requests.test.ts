@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS } from '../bridge-channels';
 import type { BridgeRequestMember } from '../../shared/bridge';
 import type { CaptureFeedbackLike, ContextOrganizerLike, DataTransferServiceLike, ModelSettingsServiceLike } from '../process-state';
-import { deferred, flushMicrotasks } from '../spine.fixture';
-import { runtimeDatabasePath } from '../storage/store-fixtures';
+import { deferred, flushMicrotasks } from '../../test/support/spine.fixture';
+import { runtimeDatabasePath } from '../../test/support/storage/store-fixtures';
 import { INVALID_LOCALE_MESSAGE, registerSettingsRequests } from './settings-requests';
-import { asStateStore, createRequestFixture, openTemporaryStore } from './requests.fixture';
-import type { RequestFixture, TemporaryStore } from './requests.fixture';
+import { asStateStore, createRequestFixture, openTemporaryStore } from '../../test/support/requests/requests.fixture';
+import type { RequestFixture, TemporaryStore } from '../../test/support/requests/requests.fixture';
 
 let fixture: RequestFixture;
 let temporary: TemporaryStore | null;

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildContextOrganizationPlan } from '../../shared/context-organization';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
-import { clipboardInput, dumpStore, openTestStore, pngBytes, seedStore, type OpenedTestStore } from './backup-fixtures';
+import { clipboardInput, dumpStore, openTestStore, pngBytes, seedStore, type OpenedTestStore } from '../../test/support/storage/backup-fixtures';
 import { ContextScreenshotFiles } from './screenshot-files';
 import { PROTECTED_API_KEY_PREFIX } from './settings-records';
-import { makeTemporaryDirectory } from './store-fixtures';
+import { makeTemporaryDirectory } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 const opened: OpenedTestStore[] = [];

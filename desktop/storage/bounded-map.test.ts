@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { deferred } from '../spine.fixture';
+import { deferred } from '../../test/support/spine.fixture';
 import { mapBounded, settleBounded } from './bounded-map';
 
 const turns = async (count = 5) => {

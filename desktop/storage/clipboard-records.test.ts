@@ -23,7 +23,7 @@ import {
   setClipboardItemPinnedOperation,
   upsertClipboardItemOperation,
 } from './clipboard-records';
-import { openRecordTestHost, type RecordTestHost } from './record-test-host';
+import { openRecordTestHost, type RecordTestHost } from '../../test/support/storage/record-test-host';
 
 const NOW = 1_714_552_200_000; // 2024-05-01T08:30:00.000Z
 const DAY = 86_400_000;

@@ -10,7 +10,7 @@ import { buildContextOrganizationPlan } from '../../shared/context-organization'
 import { collapseWhiteSpace, cutToUtf16Units } from '../../shared/text';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 
-import { clipboardInput, openTestStore } from './backup-fixtures';
+import { clipboardInput, openTestStore } from '../../test/support/storage/backup-fixtures';
 
 import {
   CLIPBOARD_STATEMENT_SQL,
@@ -23,8 +23,8 @@ import {
 } from './clipboard-records';
 import { CLIPBOARD_SEARCH_INDEX_MAX_CHANGES, createClipboardSearchIndex, type ClipboardSearchIndex } from './clipboard-search-index';
 import { createSQLiteContextStore } from './context-store';
-import { openRecordTestHost, type RecordTestHost } from './record-test-host';
-import { inertScreenshotFiles, makeTemporaryDirectory, seededFixtureRandom as random } from './store-fixtures';
+import { openRecordTestHost, type RecordTestHost } from '../../test/support/storage/record-test-host';
+import { inertScreenshotFiles, makeTemporaryDirectory, seededFixtureRandom as random } from '../../test/support/storage/store-fixtures';
 import { prepareStatementTable, type StoreOperationHost } from './store-values';
 
 const NOW = 1_714_552_200_000;
@@ -647,7 +647,7 @@ describe('the store and its Clipboard search index', () => {
 });
 
 describe('the index in a process that waits on one timer only', () => {
-  const CHILD = path.join(import.meta.dirname, 'clipboard-search-index-child.ts');
+  const CHILD = path.join(import.meta.dirname, '..', '..', 'test', 'support', 'storage', 'clipboard-search-index-child.ts');
   const ROWS = 10_000;
   let seeded: RecordTestHost;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
 import { escapeLikePattern, normalizeCreateInput, type Context } from './context-records';
-import { makeTemporaryDirectory, manualClock, runtimeDatabasePath, type ManualClock } from './store-fixtures';
+import { makeTemporaryDirectory, manualClock, runtimeDatabasePath, type ManualClock } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 let clock: ManualClock;

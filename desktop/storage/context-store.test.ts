@@ -4,14 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
-import { CLIP_PINNED, CLIP_PLAIN, CONTEXT_A, CONTEXT_B, writeSchemaFixture } from './schema-fixtures';
+import { CLIP_PINNED, CLIP_PLAIN, CONTEXT_A, CONTEXT_B, writeSchemaFixture } from '../../test/support/storage/schema-fixtures';
 import {
   fakeSecretStorage,
   inertScreenshotFiles,
   makeTemporaryDirectory,
   manualClock,
   runtimeDatabasePath,
-} from './store-fixtures';
+} from '../../test/support/storage/store-fixtures';
 
 let root: string;
 const stores: SQLiteContextStore[] = [];

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createSQLiteContextStore } from './context-store';
-import { checkCrashTrial, formatCrashFigures, runCrashTrial, runCrashTrials } from './crash-trials';
-import { makeTemporaryDirectory } from './store-fixtures';
+import { checkCrashTrial, formatCrashFigures, runCrashTrial, runCrashTrials } from '../../test/support/storage/crash-trials';
+import { makeTemporaryDirectory } from '../../test/support/storage/store-fixtures';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
 // Trials that found a difference are kept here (the folder is not tracked).

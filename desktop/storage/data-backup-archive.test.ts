@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CENTRAL, centralEntries, patchEntry, renameEntry, writeSnapshotFolder } from './backup-fixtures';
+import { CENTRAL, centralEntries, patchEntry, renameEntry, writeSnapshotFolder } from '../../test/support/storage/backup-fixtures';
 import {
   assertSafeRelativeArchivePath,
   extractAndValidateDataBackupArchive,
@@ -14,7 +14,7 @@ import {
   withStepTimeout,
   writeDataBackupManifest,
 } from './data-backup-archive';
-import { makeTemporaryDirectory } from './store-fixtures';
+import { makeTemporaryDirectory } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 

@@ -7,8 +7,8 @@ import { pngHeader } from '../../test/unit/png-header';
 import { buildContextOrganizationApplyRequest, buildContextOrganizationRunStart } from '../context-organizer';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
 import { normalizeOrganizationApply } from './organization-apply';
-import { clipboardIdentity, contextId, writeDatabase } from './organization-fixtures';
-import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from './store-fixtures';
+import { clipboardIdentity, contextId, writeDatabase } from '../../test/support/storage/organization-fixtures';
+import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 let databasePath: string;

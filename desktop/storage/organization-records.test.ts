@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
-import { clipboardIdentity, contextId, insertClipboardRows, insertContextRows, writeDatabase } from './organization-fixtures';
+import { clipboardIdentity, contextId, insertClipboardRows, insertContextRows, writeDatabase } from '../../test/support/storage/organization-fixtures';
 import { normalizeOrganizationFailure, normalizeOrganizationRunStart } from './organization-records';
-import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from './store-fixtures';
+import { manualClock, makeTemporaryDirectory, runtimeDatabasePath, type ManualClock } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 let databasePath: string;

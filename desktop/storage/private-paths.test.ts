@@ -5,7 +5,7 @@ import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSQLiteContextStore, type SQLiteContextStore } from './context-store';
-import { makeTemporaryDirectory, pngBytes, runtimeDatabasePath } from './store-fixtures';
+import { makeTemporaryDirectory, pngBytes, runtimeDatabasePath } from '../../test/support/storage/store-fixtures';
 
 let root: string;
 let databasePath: string;

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 
-import { dumpStore, openTestStore, screenshotFilesAndRows, seedStore } from './backup-fixtures';
+import { dumpStore, openTestStore, screenshotFilesAndRows, seedStore } from '../../test/support/storage/backup-fixtures';
 import { createSQLiteContextStore } from './context-store';
-import { makeTemporaryDirectory, runtimeDatabasePath } from './store-fixtures';
+import { makeTemporaryDirectory, runtimeDatabasePath } from '../../test/support/storage/store-fixtures';
 
-const CHILD = path.join(import.meta.dirname, 'restore-crash-child.ts');
+const CHILD = path.join(import.meta.dirname, '..', '..', 'test', 'support', 'storage', 'restore-crash-child.ts');
 const REPOSITORY = path.resolve(import.meta.dirname, '..', '..');
 
 let root: string;

@@ -14,7 +14,7 @@ import {
   RUN,
   SHOT,
   writeSchemaFixture,
-} from './schema-fixtures';
+} from '../../test/support/storage/schema-fixtures';
 
 let directory: string;
 const open: Database.Database[] = [];

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createSQLiteContextStore } from './context-store';
-import { openRecordTestHost, type RecordTestHost } from './record-test-host';
-import { pngBytes } from './store-fixtures';
+import { openRecordTestHost, type RecordTestHost } from '../../test/support/storage/record-test-host';
+import { pngBytes } from '../../test/support/storage/store-fixtures';
 import { ContextScreenshotFiles, MAX_CONTEXT_SCREENSHOT_BYTES, createContextScreenshotFiles, writePrivateFile } from './screenshot-files';
 import { cleanupScreenshotFiles, discardContextScreenshotOperation, gcContextScreenshotOrphansOperation, getContextScreenshotOperation, promoteContextScreenshotOperation, removeContextScreenshotOperation, rowToScreenshotMetadata, stageContextScreenshotOperation } from './screenshot-records';
 

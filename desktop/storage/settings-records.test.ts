@@ -17,7 +17,7 @@ import {
   runtimeDatabasePath,
   type FakeSecretStorage,
   type ManualClock,
-} from './store-fixtures';
+} from '../../test/support/storage/store-fixtures';
 
 let root: string;
 let databasePath: string;

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startModelEndpoint, type ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { startModelEndpoint, type ModelEndpoint } from '../support/model-endpoint.fixture';
 import { MODEL_SETTINGS_PUBLIC_ERRORS_EN } from '../../desktop/public-errors';
 import { PROTECTED_API_KEY_PREFIX } from '../../desktop/storage/settings-records';
 import { chooseTrayItem, readFixturePage, startAppHarness, until, untilTray } from './app-harness';

@@ -8,10 +8,10 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { json, startModelEndpoint } from '../support/model-endpoint.fixture';
+import type { EndpointHandler, ModelEndpoint } from '../support/model-endpoint.fixture';
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
-import { clipboardIdentity, contextId } from '../../desktop/storage/organization-fixtures';
+import { clipboardIdentity, contextId } from '../support/storage/organization-fixtures';
 import { useAppWithDoor } from './app-door';
 import { chooseTrayItem, until, untilTray } from './app-harness';
 

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import type { ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { startModelEndpoint } from '../support/model-endpoint.fixture';
+import type { ModelEndpoint } from '../support/model-endpoint.fixture';
 import { alive } from './app-harness';
 import { configureEndpoint, openSettingsSection, copyWithXclip, launchJourney, readStore, scratchDirectory, seedLibrary, until, useJourneys } from './journey-harness';
 

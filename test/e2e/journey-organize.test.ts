@@ -6,8 +6,8 @@
 // line, never another part of a request.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { json, startModelEndpoint } from '../../desktop/model-endpoint.fixture';
-import type { EndpointHandler, ModelEndpoint } from '../../desktop/model-endpoint.fixture';
+import { json, startModelEndpoint } from '../support/model-endpoint.fixture';
+import type { EndpointHandler, ModelEndpoint } from '../support/model-endpoint.fixture';
 import { configureEndpoint, openSettingsSection, launchJourney, modelFeedback, readStore, scratchDirectory, seedLibrary, useJourneys } from './journey-harness';
 import type { SeedContext } from './journey-harness';
 

@@ -19,7 +19,7 @@ import {
   propertyTexts,
   propertyValues,
 } from './x11-protocol';
-import { RESOURCE_ID_BASE, fakeServer } from './x11-server.fixture';
+import { RESOURCE_ID_BASE, fakeServer } from '../../../test/support/shell/chromium/x11-server.fixture';
 
 describe('request encoding', () => {
   it('moves and sizes a window with the values in mask order, negative positions as signed values', () => {

@@ -13,7 +13,7 @@ import {
   pickCookie,
 } from './x11-protocol';
 import { watchClipboardSelection, type SelectionWatch } from './x11-selection-watch';
-import { CLIPBOARD_ATOM, RESOURCE_ID_BASE, RESOURCE_ID_MASK, failedReply, fakeServer, selectionNotify, setupReply, type FakeServerOptions } from './x11-server.fixture';
+import { CLIPBOARD_ATOM, RESOURCE_ID_BASE, RESOURCE_ID_MASK, failedReply, fakeServer, selectionNotify, setupReply, type FakeServerOptions } from '../../../test/support/shell/chromium/x11-server.fixture';
 
 const LOCAL = 256;
 const WILD = 65535;

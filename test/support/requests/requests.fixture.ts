@@ -3,16 +3,16 @@
 // temporary runtime directory, and a page-side caller. Imported by tests only.
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { requestChannel } from '../bridge-channels';
-import type { BridgeRequestMember } from '../../shared/bridge';
-import { createRequestBoundary } from '../request-boundary';
-import type { RequestBoundary } from '../request-boundary';
-import type { ContextStoreLike } from '../process-state';
-import type { FakeWindow } from '../shell/fake';
+import { requestChannel } from '../../../desktop/bridge-channels';
+import type { BridgeRequestMember } from '../../../shared/bridge';
+import { createRequestBoundary } from '../../../desktop/request-boundary';
+import type { RequestBoundary } from '../../../desktop/request-boundary';
+import type { ContextStoreLike } from '../../../desktop/process-state';
+import type { FakeWindow } from '../../../desktop/shell/fake';
 import { FIXTURE_PAGE_PATH, createSpineFixture } from '../spine.fixture';
 import type { SpineFixture, SpineFixtureOptions } from '../spine.fixture';
-import { createSQLiteContextStore } from '../storage/context-store';
-import type { SQLiteContextStore } from '../storage/context-store';
+import { createSQLiteContextStore } from '../../../desktop/storage/context-store';
+import type { SQLiteContextStore } from '../../../desktop/storage/context-store';
 import { fakeSecretStorage, makeTemporaryDirectory, manualClock, runtimeDatabasePath } from '../storage/store-fixtures';
 import type { ManualClock } from '../storage/store-fixtures';
 

@@ -1,13 +1,13 @@
 // The long kill run of backup and restore: transfers of a library with
 // hundreds of screenshots killed with SIGKILL at random moments, each followed
-// by a start and a quit of the app (see desktop/transfer-kill-trials.ts).
+// by a start and a quit of the app (see test/support/transfer-kill-trials.ts).
 // Prints the figures and fails when the start left anything behind; such
 // trials are kept in the scratch directory, whose path is printed.
 //   npm run test:transfer-kill [-- <trials> [<first seed>]]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runTransferKillTrials } from '../desktop/transfer-kill-trials';
+import { runTransferKillTrials } from './support/transfer-kill-trials';
 
 const repository = path.resolve(import.meta.dirname, '..');
 const [trialsText = '40', seedText = String(Date.now() % 1_000_000_000)] = process.argv.slice(2);

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { createSQLiteContextStore, type SQLiteContextStore, type SQLiteContextStoreOptions } from './context-store';
+import { createSQLiteContextStore, type SQLiteContextStore, type SQLiteContextStoreOptions } from '../../../desktop/storage/context-store';
 import { fakeSecretStorage, manualClock, runtimeDatabasePath, type ManualClock } from './store-fixtures';
 
 export interface OpenedTestStore {

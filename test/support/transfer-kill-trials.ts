@@ -9,10 +9,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createDataTransferService } from './data-transfer-service';
+import { createDataTransferService } from '../../desktop/data-transfer-service';
 import { openTestStore, seedStore } from './storage/backup-fixtures';
 import { seededRandom } from './storage/crash-trials';
-import { BACKUP_PARTIALS_FILENAME } from './transfer-leftovers';
+import { BACKUP_PARTIALS_FILENAME } from '../../desktop/transfer-leftovers';
 
 const CHILD = path.join(import.meta.dirname, 'transfer-kill-child.ts');
 type Operation = 'backup' | 'restore';

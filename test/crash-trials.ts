@@ -1,12 +1,12 @@
 // The long crash run: a few hundred trials of the store's writer killed with
-// SIGKILL at random moments (see desktop/storage/crash-trials.ts). Prints the
+// SIGKILL at random moments (see test/support/storage/crash-trials.ts). Prints the
 // figures and fails when any acknowledged write was lost; trials that found a
 // difference are kept in .crash-trials/ with their log and database files.
 //   npm run test:crash [-- <trials> [<first seed>]]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runCrashTrials } from '../desktop/storage/crash-trials';
+import { runCrashTrials } from './support/storage/crash-trials';
 
 const repository = path.resolve(import.meta.dirname, '..');
 const [trialsText = '300', seedText = String(Date.now() % 1_000_000_000)] = process.argv.slice(2);

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 
-import { createDataTransferService } from './data-transfer-service';
-import type { MessageBoxOptions } from './shell/types';
+import { createDataTransferService } from '../../desktop/data-transfer-service';
+import type { MessageBoxOptions } from '../../desktop/shell/types';
 import { openTestStore, type OpenedTestStore } from './storage/backup-fixtures';
 import { makeTemporaryDirectory } from './storage/store-fixtures';
 

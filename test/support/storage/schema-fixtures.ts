@@ -2,7 +2,7 @@
 // migration steps up to a version, then rows written in that version's own
 // column layout.
 import type Database from 'better-sqlite3';
-import { LEGACY_MODEL_KEY_ENCRYPTION_SCHEME, applyContextSchemaSteps } from './schema';
+import { LEGACY_MODEL_KEY_ENCRYPTION_SCHEME, applyContextSchemaSteps } from '../../../desktop/storage/schema';
 
 export const CONTEXT_A = 'aaaaaaaa-0000-4000-8000-000000000001';
 export const CONTEXT_B = 'bbbbbbbb-0000-4000-8000-000000000002';

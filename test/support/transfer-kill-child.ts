@@ -5,14 +5,14 @@
 // and confirm. It prints "started" as the transfer begins, "temporary" once
 // its folder exists, "partial" once a partial archive is recorded, and
 // "finished <status>" at the end, unless its SIGKILL comes first.
-//   tsx desktop/transfer-kill-child.ts backup|restore <runtime directory> <archive path>
+//   tsx test/support/transfer-kill-child.ts backup|restore <runtime directory> <archive path>
 import { writeSync } from 'node:fs';
 import path from 'node:path';
 
-import { createTemporaryDirectory } from './data-transfer-service';
-import { createSQLiteContextStore } from './storage/context-store';
+import { createTemporaryDirectory } from '../../desktop/data-transfer-service';
+import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { unattendedTransferService } from './transfer-kill-trials';
-import { createTransferLeftovers } from './transfer-leftovers';
+import { createTransferLeftovers } from '../../desktop/transfer-leftovers';
 
 const [operation, runtimeDirectory, archivePath] = process.argv.slice(2);
 if ((operation !== 'backup' && operation !== 'restore') || !runtimeDirectory || !archivePath) {

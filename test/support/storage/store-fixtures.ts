@@ -6,8 +6,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ModelSecretStorage } from './settings-records';
-import type { ScreenshotFilesLike } from './screenshot-files';
+import type { ModelSecretStorage } from '../../../desktop/storage/settings-records';
+import type { ScreenshotFilesLike } from '../../../desktop/storage/screenshot-files';
 
 /** Numbers in [0, 1) from a seed: the same sequence on every run, for generated fixtures. */
 export function seededFixtureRandom(seed: number): () => number {

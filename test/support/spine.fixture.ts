@@ -1,10 +1,10 @@
 // Test helpers for the main process modules: a process state over the fake
 // shell with captured log lines. Imported by tests only.
-import { createFakeShell } from './shell/fake';
-import type { FakeDesktopShell, FakeShellOptions } from './shell/fake';
-import { createLogger } from './diagnostics';
-import { createProcessState } from './process-state';
-import type { ProcessHooks, ProcessState, RunSettings } from './process-state';
+import { createFakeShell } from '../../desktop/shell/fake';
+import type { FakeDesktopShell, FakeShellOptions } from '../../desktop/shell/fake';
+import { createLogger } from '../../desktop/diagnostics';
+import { createProcessState } from '../../desktop/process-state';
+import type { ProcessHooks, ProcessState, RunSettings } from '../../desktop/process-state';
 
 export const FIXTURE_APP_ROOT = '/opt/sorbix-app';
 export const FIXTURE_PAGE_PATH = `${FIXTURE_APP_ROOT}/dist/index.html`;

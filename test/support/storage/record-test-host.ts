@@ -7,12 +7,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CLIPBOARD_STATEMENT_SQL } from './clipboard-records';
-import { CONTEXT_STATEMENT_SQL } from './context-records';
-import { configureContextDatabase, migrateContextDatabase } from './schema';
-import { type ScreenshotFilesLike } from './screenshot-files';
-import { SCREENSHOT_STATEMENT_SQL } from './screenshot-records';
-import { prepareStatementTable, withImmediateTransaction, type StoreOperationHost } from './store-values';
+import { CLIPBOARD_STATEMENT_SQL } from '../../../desktop/storage/clipboard-records';
+import { CONTEXT_STATEMENT_SQL } from '../../../desktop/storage/context-records';
+import { configureContextDatabase, migrateContextDatabase } from '../../../desktop/storage/schema';
+import { type ScreenshotFilesLike } from '../../../desktop/storage/screenshot-files';
+import { SCREENSHOT_STATEMENT_SQL } from '../../../desktop/storage/screenshot-records';
+import { prepareStatementTable, withImmediateTransaction, type StoreOperationHost } from '../../../desktop/storage/store-values';
 
 export interface RecordTestHost extends StoreOperationHost {
   readonly directory: string;

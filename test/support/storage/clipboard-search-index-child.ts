@@ -6,7 +6,7 @@
 // after the opening its building last ran. With "close" it closes the index
 // at once and prints how many building slices ran after that.
 import Database from 'better-sqlite3';
-import { createClipboardSearchIndex } from './clipboard-search-index';
+import { createClipboardSearchIndex } from '../../../desktop/storage/clipboard-search-index';
 
 const [databasePath, mode = 'idle', waitText = '1000'] = process.argv.slice(2);
 const waitMs = Number(waitText);

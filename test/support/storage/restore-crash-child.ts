@@ -5,8 +5,8 @@
 import { writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createSQLiteContextStore } from './context-store';
-import { createContextScreenshotFiles } from './screenshot-files';
+import { createSQLiteContextStore } from '../../../desktop/storage/context-store';
+import { createContextScreenshotFiles } from '../../../desktop/storage/screenshot-files';
 
 const [databasePath, backupDatabasePath, backupScreenshotsDirectory, point] = process.argv.slice(2);
 

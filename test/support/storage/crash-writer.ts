@@ -6,10 +6,10 @@
 // knows which writes were acknowledged and which one, at most, was under way.
 // Arguments: database path, seed, largest number of writes.
 import { createHash } from 'node:crypto';
-import { createSQLiteContextStore } from './context-store';
+import { createSQLiteContextStore } from '../../../desktop/storage/context-store';
 import { chooseCrashWrite, type CrashWrite, type CrashWriterState } from './crash-trials';
-import type { ClipboardItem } from './clipboard-records';
-import type { Context } from './context-records';
+import type { ClipboardItem } from '../../../desktop/storage/clipboard-records';
+import type { Context } from '../../../desktop/storage/context-records';
 
 const [databasePath, seedText = '1', limitText = '20000'] = process.argv.slice(2);
 const limit = Number(limitText);
