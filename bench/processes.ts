@@ -214,15 +214,20 @@ export interface UserChromium {
 
 export const BLANK_PAGE_TITLE = 'blank';
 
-/** Crash handlers of Chromium now running: they leave the process tree of the browser that started them. */
-function crashHandlers(): Map<number, number> {
-  const found = new Map<number, number>();
-  for (const entry of allProcesses()) {
-    if (!entry.name.startsWith('chrome_crashpad')) continue;
-    const stat = readProc(entry.pid, 'stat');
-    if (stat !== null) found.set(entry.pid, Number(statFields(stat).fields[19]));
-  }
-  return found;
+/** When a process started, in clock ticks after boot. */
+function startTicks(pid: number): number | null {
+  const stat = readProc(pid, 'stat');
+  return stat === null ? null : Number(statFields(stat).fields[19]);
+}
+
+/** Chromium's crash handlers started within a few seconds of this process: they leave the tree of the browser that started them. */
+function crashHandlersOf(browser: number): number[] {
+  const started = startTicks(browser);
+  if (started === null) return [];
+  return allProcesses()
+    .filter((entry) => entry.name.startsWith('chrome_crashpad'))
+    .filter((entry) => Math.abs((startTicks(entry.pid) ?? -Infinity) - started) < 5 * TICKS_PER_SECOND)
+    .map((entry) => entry.pid);
 }
 
 /**
@@ -231,20 +236,19 @@ function crashHandlers(): Map<number, number> {
  * driver. (An app window of about:blank is not made: the browser opens a
  * plain window at its New Tab page instead, which costs more.) As root it
  * needs --no-sandbox, as the app's browser has it then. Its crash handlers
- * leave its process tree; those that appear within its first seconds count as its own.
+ * leave its process tree; those that started with it count as its own.
  */
 export function startUserChromium(env: NodeJS.ProcessEnv): UserChromium {
   const profile = mkdtempSync(path.join(tmpdir(), 'sorbix-bench-chromium-'));
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const page = `data:text/html,<title>${BLANK_PAGE_TITLE}</title>`;
   const args = [`--user-data-dir=${profile}`, '--no-first-run', ...(root ? ['--no-sandbox'] : []), `--app=${page}`];
-  const earlier = new Set(crashHandlers().keys());
   const child: ChildProcess = spawn(CHROMIUM, args, { env, stdio: 'ignore' });
   let handlers: number[] | null = null;
   return {
     pid: child.pid!,
     pids() {
-      handlers ??= [...crashHandlers().keys()].filter((pid) => !earlier.has(pid));
+      handlers ??= crashHandlersOf(child.pid!);
       return [...processTree(child.pid!), ...handlers];
     },
     async close() {
