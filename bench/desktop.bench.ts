@@ -55,6 +55,8 @@ export async function useSurface(app: JourneyApp, display: XDisplay, item: strin
 /** The app started, every surface shown and hidden once (the feedback panel with create), and left to settle. */
 export async function appAfterEverySurface(display: XDisplay, home?: string): Promise<JourneyApp> {
   const app = await launchJourney({ baseEnv: display.env, home });
+  // The panel shows only once its page has loaded, a moment after the tray.
+  await until('the feedback panel loaded', async () => (await app.door.windows()).some((window) => window.url.startsWith('data:')), 30_000);
   // The panel shows only while the capture is prepared, which takes a moment here: the app's own account of its windows is looked at.
   let panelSeen = false;
   const watchPanel = setInterval(() => {
