@@ -36,15 +36,20 @@ async function shownWindows(display: XDisplay): Promise<Array<{ width: number; h
   return (await windowTree(display.env)).filter((window) => viewable.has(window.id) && window.windowClass === 'Sorbix');
 }
 
+/** Waits as `until` does; a wait that times out says what the app printed last. */
+function untilApp(app: JourneyApp, what: string, probe: () => Promise<boolean>): Promise<boolean> {
+  return until(what, probe, 30_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the app said:\n${app.output().slice(-3000)}`);
+  });
+}
+
 /** Asks for a surface from the tray, waits until it is on the screen at its size, and hides it with Escape as a user would. */
 export async function useSurface(app: JourneyApp, display: XDisplay, item: string, surface: keyof typeof WINDOW_PROFILES): Promise<void> {
   const { width, height } = WINDOW_PROFILES[surface];
   await app.tray(item);
-  await until(`the ${surface} window`, async () => {
+  await untilApp(app, `the ${surface} window`, async () => {
     const shown = await shownWindows(display);
     return shown.length === 1 && shown[0]!.width === width && shown[0]!.height === height;
-  }, 30_000).catch((error: unknown) => {
-    throw new Error(`${String(error)}; the app said:\n${app.output().slice(-3000)}`);
   });
   // The page is drawn and takes keys a moment after its window is mapped.
   await new Promise((done) => setTimeout(done, 1000));
@@ -56,7 +61,7 @@ export async function useSurface(app: JourneyApp, display: XDisplay, item: strin
 export async function appAfterEverySurface(display: XDisplay, home?: string): Promise<JourneyApp> {
   const app = await launchJourney({ baseEnv: display.env, home });
   // The panel shows only once its page has loaded, a moment after the tray.
-  await until('the feedback panel loaded', async () => (await app.door.windows()).some((window) => window.url.startsWith('data:')), 30_000);
+  await untilApp(app, 'the feedback panel loaded', async () => (await app.door.windows()).some((window) => window.url.startsWith('data:')));
   // The panel shows only while the capture is prepared, which takes a moment here: the app's own account of its windows is looked at.
   let panelSeen = false;
   const watchPanel = setInterval(() => {
