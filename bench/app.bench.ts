@@ -5,10 +5,15 @@
 // (asked for as soon as the tray is there), beside launching the bare browser
 // with an empty page in the same run; and Quick Search over 500 Contexts and
 // 30,000 Clipboard items, from a keystroke to the frame after its results are
-// drawn, beside the bare store search for the same text; and the memory of
-// every process of the app (PSS) once each surface has been used, beside a
-// bare Chromium with one blank page plus the Clipboard search index. Figures
-// only: nothing here passes or fails on time.
+// drawn, beside the bare store search for the same text; then a 100-item
+// Clipboard search reply's round trip across the bridge and the keystrokes
+// whose rows all come from the Clipboard, beside the store's search and the
+// reply's JSON text parsed in a bare page, and with what the bridge itself
+// does: the reply encoded and packed here, unpacked and decoded in a bare
+// page, and a request with a short reply across it; and the memory of every
+// process of the app (PSS) once each surface has been used, beside a bare
+// Chromium with one blank page plus the Clipboard search index. Figures only:
+// nothing here passes or fails on time.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +21,15 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { analyzeContextSearch } from '../shared/search-result-tags';
 import { toContextViews } from '../src/view-models/context-view';
+import type { ContextView } from '../src/view-models/context-view';
+import { DESKTOP_BRIDGE_GLOBAL } from '../shared/bridge';
+import { okReply } from '../desktop/request-boundary';
+import { encodeIpcText, ipcTextSource, packIpcText } from '../desktop/shell/chromium/ipc-text';
+import type { ClipboardItem } from '../desktop/storage/clipboard-records';
 import { createSQLiteContextStore } from '../desktop/storage/context-store';
 import buildApp from '../test/e2e/build-app';
 import { launchJourney } from '../test/e2e/journey-harness';
+import type { JourneyApp } from '../test/e2e/journey-harness';
 import { browserScript, CHROMIUM } from '../test/e2e/page-harness';
 import { ROOT, type AppCommand } from '../test/e2e/app-harness';
 import { startXDisplay, until, windowTree } from '../test/e2e/x-display';
@@ -113,8 +124,10 @@ async function seedSearchLibrary(home: string): Promise<void> {
   }
 }
 
-/** The store's own search for each typed prefix, once its Clipboard index is built: rows and time. */
-async function bareStoreSearches(home: string, prefixes: readonly string[]): Promise<Map<string, { rows: number; ms: number[] }>> {
+type BareSearches = Map<string, { rows: number; ms: number[]; items: ClipboardItem[] }>;
+
+/** The store's own search for each typed prefix, once its Clipboard index is built: rows, time and the items found. */
+async function bareStoreSearches(home: string, prefixes: readonly string[]): Promise<BareSearches> {
   const slices: Array<() => void> = [];
   const store = await createSQLiteContextStore({
     databasePath: path.join(home, 'data', 'store.sqlite3'),
@@ -122,13 +135,13 @@ async function bareStoreSearches(home: string, prefixes: readonly string[]): Pro
   });
   try {
     while (slices.length > 0) slices.shift()!();
-    const answers = new Map<string, { rows: number; ms: number[] }>();
+    const answers: BareSearches = new Map();
     for (let round = 0; round < 4; round += 1) {
       for (const prefix of prefixes) {
         const started = performance.now();
         const items = await store.searchClipboardItems(prefix);
         const took = performance.now() - started;
-        const entry = answers.get(prefix) ?? { rows: items.length, ms: [] };
+        const entry = answers.get(prefix) ?? { rows: items.length, ms: [], items };
         // The first round warms the statements and is not counted.
         if (round > 0) entry.ms.push(took);
         answers.set(prefix, entry);
@@ -149,14 +162,42 @@ interface Probe {
 const PROBE = '(globalThis.__quickSearchProbe)';
 
 async function quickSearch(display: XDisplay): Promise<void> {
+  await withQuickSearchOpen(display, prefixesOf(QUERIES), async (app, bare, views) => {
+    const keystrokes: number[] = [];
+    const stores: number[] = [];
+    for (const { typed, ms: took } of await timedKeystrokes(app, QUERIES, (typed) => rowsOf(views, bare, typed))) {
+      keystrokes.push(took);
+      stores.push(...bare.get(typed)!.ms);
+    }
+    const header = ['measure', 'median', 'p95', 'samples'];
+    printTextTable(header, [
+      [`keystroke to drawn results (500 Contexts, ${CLIPBOARD_ITEMS} Clipboard items)`, ms(median(keystrokes)), ms(percentile(keystrokes, 0.95)), String(keystrokes.length)],
+      ['bare store search of the same text', ms(median(stores)), ms(percentile(stores, 0.95)), String(stores.length)],
+      ['goal: one frame at the median', ms(FRAME_MS), '', ''],
+    ]);
+  });
+}
+
+const prefixesOf = (queries: readonly string[]) => queries.flatMap((query) => [...query].map((_, end) => query.slice(0, end + 1)));
+
+/** The rows Quick Search shows for a typed text: Contexts first, Clipboard items up to 100 in all. */
+function rowsOf(views: readonly ContextView[], bare: BareSearches, typed: string): { contexts: number; clips: number } {
+  const contexts = Math.min(100, views.filter((view) => analyzeContextSearch(view, typed, { locale: 'en' }).matches).length);
+  return { contexts, clips: Math.min(bare.get(typed)!.rows, 100 - contexts) };
+}
+
+/** A seeded library, the store's own searches of the prefixes, and the app with Quick Search open and the keystroke probe loaded. */
+async function withQuickSearchOpen(
+  display: XDisplay,
+  prefixes: readonly string[],
+  work: (app: JourneyApp, bare: BareSearches, views: readonly ContextView[]) => Promise<void>,
+): Promise<void> {
   const scratch = mkdtempSync(path.join(tmpdir(), 'sorbix-bench-app-'));
   try {
     const home = path.join(scratch, 'runtime');
     await seedSearchLibrary(home);
-    const prefixes = QUERIES.flatMap((query) => [...query].map((_, end) => query.slice(0, end + 1)));
     const bare = await bareStoreSearches(home, prefixes);
     const views = toContextViews({ items: contextRecords() }, 'en');
-
     const app = await launchJourney({ home, baseEnv: display.env });
     try {
       // The index builds in the background after the store opens; searches wait for nothing else.
@@ -164,34 +205,7 @@ async function quickSearch(display: XDisplay): Promise<void> {
       await app.tray('Quick Search');
       await app.door.waitFor('the Contexts listed', `document.querySelectorAll('.search-row.is-context').length > 0`);
       await app.door.evaluate(browserScript(path.join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')));
-      const keystrokes: number[] = [];
-      const stores: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        for (const query of QUERIES) {
-          await app.door.click('.search-input');
-          await app.door.press('Control+A');
-          await app.door.press('Backspace');
-          for (let end = 1; end <= query.length; end += 1) {
-            const typed = query.slice(0, end);
-            const contextRows = Math.min(100, views.filter((view) => analyzeContextSearch(view, typed, { locale: 'en' }).matches).length);
-            const clipRows = Math.min(bare.get(typed)!.rows, 100 - contextRows);
-            const before = await app.door.evaluate<number>(`(${PROBE}.arm(${contextRows}, ${clipRows}), ${PROBE}.times.length)`);
-            await app.door.type(query[end - 1]!);
-            await app.door.waitFor(`the rows of "${typed}"`, `${PROBE}.times.length > ${before}`, 10_000);
-            // The first round warms the page up.
-            if (round > 0) {
-              keystrokes.push(await app.door.evaluate<number>(`${PROBE}.times.at(-1)`));
-              stores.push(...bare.get(typed)!.ms);
-            }
-          }
-        }
-      }
-      const header = ['measure', 'median', 'p95', 'samples'];
-      printTextTable(header, [
-        [`keystroke to drawn results (500 Contexts, ${CLIPBOARD_ITEMS} Clipboard items)`, ms(median(keystrokes)), ms(percentile(keystrokes, 0.95)), String(keystrokes.length)],
-        ['bare store search of the same text', ms(median(stores)), ms(percentile(stores, 0.95)), String(stores.length)],
-        ['goal: one frame at the median', ms(FRAME_MS), '', ''],
-      ]);
+      await work(app, bare, views);
     } finally {
       await app.quit();
     }
@@ -243,6 +257,168 @@ async function memoryBesideFloor(display: XDisplay): Promise<void> {
   }
 }
 
+/** Types each query key by key into Quick Search, three rounds, and times every keystroke after the first round. */
+async function timedKeystrokes(
+  app: JourneyApp,
+  queries: readonly string[],
+  rows: (typed: string) => { contexts: number; clips: number },
+): Promise<Array<{ typed: string; ms: number; contexts: number; clips: number }>> {
+  const samples: Array<{ typed: string; ms: number; contexts: number; clips: number }> = [];
+  for (let round = 0; round < 3; round += 1) {
+    for (const query of queries) {
+      await app.door.click('.search-input');
+      await app.door.press('Control+A');
+      await app.door.press('Backspace');
+      for (let end = 1; end <= query.length; end += 1) {
+        const typed = query.slice(0, end);
+        const wanted = rows(typed);
+        const before = await app.door.evaluate<number>(`(${PROBE}.arm(${wanted.contexts}, ${wanted.clips}), ${PROBE}.times.length)`);
+        await app.door.type(query[end - 1]!);
+        await app.door.waitFor(`the rows of "${typed}"`, `${PROBE}.times.length > ${before}`, 10_000);
+        // The first round warms the page up.
+        if (round > 0) samples.push({ typed, ms: await app.door.evaluate<number>(`${PROBE}.times.at(-1)`), ...wanted });
+      }
+    }
+  }
+  return samples;
+}
+
+// ---- Clipboard search across the bridge ----------------------------------------------
+
+// Words of the Clipboard fixture that no Context holds, typed key by key; only keystrokes whose rows are all Clipboard items count.
+const CLIPBOARD_QUERIES = ['kaber', 'quaro', 'return', 'zisu', 'vudex', 'const'];
+// Each answers 100 items, mostly longer texts: replies of 180-190 KB.
+const ROUND_TRIP_QUERIES = ['vudex', 'merge', 'TODO:'];
+const ROUND_TRIPS = 40;
+
+/**
+ * A 100-item Clipboard search from the window page to the main process and
+ * back, beside the store's own search of the same text and the same reply's
+ * JSON text written here and parsed in a bare page (the floor), and beside
+ * the bridge's own parts: the reply encoded and packed here as the bridge
+ * sends it, unpacked and decoded in a bare page, and the round trip of a
+ * request with a short reply. Then the keystrokes whose rows all come from
+ * the Clipboard, beside the store's search.
+ */
+async function clipboardSearch(display: XDisplay): Promise<void> {
+  await withQuickSearchOpen(display, [...ROUND_TRIP_QUERIES, ...prefixesOf(CLIPBOARD_QUERIES)], async (app, bare, views) => {
+    const trips = await app.door.evaluate<Array<[string, number]>>(`(async () => {
+      const times = [];
+      for (let round = 0; round <= ${ROUND_TRIPS}; round += 1) {
+        for (const query of ${JSON.stringify(ROUND_TRIP_QUERIES)}) {
+          const started = performance.now();
+          const reply = await globalThis.${DESKTOP_BRIDGE_GLOBAL}.searchClipboardItems(query);
+          const took = performance.now() - started;
+          if (!reply || reply.ok !== true || reply.payload.items.length !== 100) throw new Error('no 100-item reply for ' + query);
+          if (round > 0) times.push([query, took]);
+        }
+      }
+      return times;
+    })()`);
+    const shortTrips = await app.door.evaluate<number[]>(`(async () => {
+      const times = [];
+      for (let round = 0; round <= ${ROUND_TRIPS}; round += 1) {
+        const started = performance.now();
+        const status = await globalThis.${DESKTOP_BRIDGE_GLOBAL}.browserStatus();
+        if (!status || typeof status !== 'object') throw new Error('no browser status');
+        if (round > 0) times.push(performance.now() - started);
+      }
+      return times;
+    })()`);
+    const replyOf = (query: string) => okReply({ items: bare.get(query)!.items });
+    const replies = ROUND_TRIP_QUERIES.map((query) => JSON.stringify(replyOf(query)));
+    const written = ROUND_TRIP_QUERIES.map((query) => timesOf(ROUND_TRIPS, () => replyOf(query), (reply) => JSON.stringify(reply)));
+    // As the main process sends it: the handler's answer inside the channel's reply record, from objects it has not walked before.
+    const bridged = (reply: unknown) => packIpcText(encodeIpcText({ ok: true, value: reply }));
+    const packed = ROUND_TRIP_QUERIES.map((query) => bridged(replyOf(query)));
+    const packing = ROUND_TRIP_QUERIES.map((query) => timesOf(ROUND_TRIPS, () => structuredClone(replyOf(query)), bridged));
+    const { parsed, unpacked } = await readInBarePage(replies, packed);
+    const roundTrips = trips.map(([, took]) => took);
+    const stores = ROUND_TRIP_QUERIES.flatMap((query) => bare.get(query)!.ms);
+    const floors = ROUND_TRIP_QUERIES.map((query, index) => median(bare.get(query)!.ms) + median(written[index]!) + median(parsed[index]!));
+
+    const keystrokes: number[] = [];
+    const keystrokeStores: number[] = [];
+    for (const sample of await timedKeystrokes(app, CLIPBOARD_QUERIES, (typed) => rowsOf(views, bare, typed))) {
+      if (sample.contexts !== 0 || sample.clips === 0) continue;
+      keystrokes.push(sample.ms);
+      keystrokeStores.push(...bare.get(sample.typed)!.ms);
+    }
+    const kilobytes = (texts: readonly string[]) => texts.map((text) => `${Math.round(text.length / 1024)}`).join('/');
+    const figure = (label: string, values: readonly number[]) => [label, ms(median(values)), ms(percentile(values, 0.95)), String(values.length)];
+    printTextTable(
+      ['Clipboard search', 'median', 'p95', 'samples'],
+      [
+        figure(`bridge round trip of a 100-item reply (${kilobytes(replies)} KB of JSON, ${kilobytes(packed)} KB sent)`, roundTrips),
+        figure('  store search of the same text (bare)', stores),
+        figure('  reply written as JSON here (bare)', written.flat()),
+        figure('  the same JSON text parsed in a bare page', parsed.flat()),
+        ['  floor: store + written + parsed, per query', ms(median(floors)), '', String(floors.length)],
+        figure('  reply encoded and packed here as the bridge sends it', packing.flat()),
+        figure('  the packed text unpacked and decoded in a bare page', unpacked.flat()),
+        figure('  round trip of a request with a short reply (browser status)', shortTrips),
+        ['  goal: round trip', ms(8), '', ''],
+        figure(`keystroke to drawn Clipboard-only results (${CLIPBOARD_ITEMS} items)`, keystrokes),
+        figure('  bare store search of the same text', keystrokeStores),
+        ['  goal: keystroke at the median', ms(33), '', ''],
+      ],
+    );
+  });
+}
+
+/** Milliseconds of `work` on what `prepare` made, each round; the first round warms the code up. */
+function timesOf<T>(count: number, prepare: () => T, work: (input: T) => unknown): number[] {
+  const times: number[] = [];
+  for (let round = 0; round <= count; round += 1) {
+    const input = prepare();
+    const started = performance.now();
+    work(input);
+    if (round > 0) times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * In a page of its own, in the same browser the app runs: milliseconds of
+ * JSON.parse of each JSON text, and of the page's copy of the codec
+ * unpacking and decoding each packed text.
+ */
+async function readInBarePage(texts: readonly string[], packedTexts: readonly string[]): Promise<{ parsed: number[][]; unpacked: number[][] }> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.evaluate(`${ipcTextSource()}\nglobalThis.codec = { decodeIpcText, unpackIpcText };`);
+    return await page.evaluate(
+      async ([all, packedAll, count]) => {
+        const codec = (globalThis as unknown as { codec: { decodeIpcText(text: string): unknown; unpackIpcText(text: string): Promise<string> } }).codec;
+        const parsed = all.map((text) => {
+          const times: number[] = [];
+          for (let round = 0; round <= count; round += 1) {
+            const started = performance.now();
+            JSON.parse(text);
+            if (round > 0) times.push(performance.now() - started);
+          }
+          return times;
+        });
+        const unpacked: number[][] = [];
+        for (const text of packedAll) {
+          const times: number[] = [];
+          for (let round = 0; round <= count; round += 1) {
+            const started = performance.now();
+            codec.decodeIpcText(await codec.unpackIpcText(text));
+            if (round > 0) times.push(performance.now() - started);
+          }
+          unpacked.push(times);
+        }
+        return { parsed, unpacked };
+      },
+      [texts, packedTexts, ROUND_TRIPS] as const,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
   await buildApp();
   const display = await startXDisplay({ windowManager: false });
@@ -282,6 +458,7 @@ export async function run(): Promise<void> {
       ],
     );
     await quickSearch(display);
+    await clipboardSearch(display);
     await memoryBesideFloor(display);
   } finally {
     await display.close();

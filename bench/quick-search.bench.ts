@@ -1,9 +1,11 @@
 // Quick search while typing, in the built window page in Debian's chromium:
 // 500 realistic Contexts, and a Clipboard search that answers at once with
 // 100 items. Each keystroke is timed from its input event to the frame after
-// the highlighted rows are drawn, beside the bare ranking (analyzeContextSearch
-// over the same 500 views) measured in the same page and run. Figures only;
-// nothing here passes or fails on time.
+// the highlighted rows are drawn, beside its floor in the same page and run:
+// the same Contexts' search fields built once, matched, and the same rows (the
+// same elements and texts, checked after every keystroke) drawn with plain DOM
+// calls into a bare copy of the overlay outside React. Figures only; nothing
+// here passes or fails on time.
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
@@ -11,6 +13,7 @@ import buildApp from '../test/e2e/build-app';
 import { ok } from '../test/page/fake-bridge';
 import { browserScript, CHROMIUM, openPage, pushBridgeEvent } from '../test/e2e/page-harness';
 import { ROOT } from '../test/e2e/app-harness';
+import { printTextTable } from './figures';
 
 const CONTEXTS = 500;
 const CLIPS = 100;
@@ -64,7 +67,7 @@ export function contextRecords(count = CONTEXTS): Record<string, unknown>[] {
   });
 }
 
-function clipRecords(): Record<string, unknown>[] {
+export function clipRecords(): Record<string, unknown>[] {
   const next = random(7);
   return Array.from({ length: CLIPS }, (_, index) => ({
     id: `clip-${index}`,
@@ -84,41 +87,80 @@ function percentile(values: number[], share: number): number {
 
 interface Probe {
   prepare(payload: unknown, locale: string): void;
-  rank(query: string): { ms: number; matched: number };
-  rankPrepared(query: string): number;
+  rankPrepared(query: string): { ms: number; matched: number };
   arm(contexts: number, clips: number): void;
   times: number[];
+  handled: number[];
+  snapshot(selector: string): string;
 }
+
+type Side = 'app' | 'floor';
+
+/** test/e2e/quick-search-floor.ts */
+interface Floor {
+  prepare(options: { contexts: unknown; clips: unknown; locale: string }): void;
+  show(which: Side): Promise<void>;
+}
+const INPUT: Record<Side, string> = { app: '#root .search-input', floor: '#quick-search-floor .search-input' };
 
 interface Samples {
-  keystrokes: number[];
-  ranking: number[];
-  prepared: number[];
+  app: number[];
+  floor: number[];
+  /** Of each keystroke, the time until its input event had been handled. */
+  appHandled: number[];
+  floorHandled: number[];
+  matching: number[];
   /** Whether each keystroke's query matched any Context. */
-  matching: boolean[];
+  matched: boolean[];
 }
 
-async function typeQuery(page: Page, query: string, samples: Samples): Promise<void> {
-  await page.fill('.search-input', '');
+/** What the two init scripts leave in the page; the callbacks below run there. */
+type PageScope = { __quickSearchProbe: Probe; __quickSearchFloor: Floor };
+
+async function show(page: Page, side: Side): Promise<void> {
+  // Laid out and painted before the first keystroke is timed.
+  await page.evaluate((which) => (globalThis as unknown as PageScope).__quickSearchFloor.show(which), side);
+  await page.focus(INPUT[side]);
+}
+
+/** Types the query key by key on one side; the app's drawings are kept, the floor's compared with them. */
+async function typeQuery(page: Page, query: string, side: Side, samples: Samples | null, drawn: Map<string, string>): Promise<void> {
+  await show(page, side);
+  await page.fill(INPUT[side], '');
   for (let end = 1; end <= query.length; end += 1) {
     const typed = query.slice(0, end);
-    const bare = await page.evaluate((text) => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.rank(text), typed);
-    samples.ranking.push(bare.ms);
-    samples.matching.push(bare.matched > 0);
-    samples.prepared.push(await page.evaluate((text) => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.rankPrepared(text), typed));
-    const contextRows = typed.trim() === '' ? 0 : Math.min(100, bare.matched);
+    const matching = await page.evaluate((text) => (globalThis as unknown as PageScope).__quickSearchProbe.rankPrepared(text), typed);
+    const contextRows = typed.trim() === '' ? 0 : Math.min(100, matching.matched);
     const before = await page.evaluate(
       ([contexts, clips]) => {
-        const probe = (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe;
-        probe.arm(contexts, clips);
-        return probe.times.length;
+        (globalThis as unknown as PageScope).__quickSearchProbe.arm(contexts, clips);
+        return (globalThis as unknown as PageScope).__quickSearchProbe.times.length;
       },
       [contextRows, Math.min(CLIPS, 100 - contextRows)] as const,
     );
     await page.keyboard.type(query[end - 1]!);
-    await page.waitForFunction((count) => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.times.length > count, before);
-    samples.keystrokes.push(await page.evaluate(() => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.times.at(-1)!));
+    await page.waitForFunction((count) => (globalThis as unknown as PageScope).__quickSearchProbe.times.length > count, before);
+    const [ms, handled] = await page.evaluate(() => {
+      const { times, handled } = (globalThis as unknown as PageScope).__quickSearchProbe;
+      return [times.at(-1)!, handled.at(-1)!];
+    });
+    const snapshot = await page.evaluate((selector) => (globalThis as unknown as PageScope).__quickSearchProbe.snapshot(selector), INPUT[side]);
+    if (side === 'app') drawn.set(typed, snapshot);
+    else if (drawn.get(typed) !== snapshot) throw new Error(`the floor drew "${typed}" unlike the overlay:\n${firstDifference(drawn.get(typed) ?? '', snapshot)}`);
+    if (!samples) continue;
+    samples[side].push(ms);
+    samples[side === 'app' ? 'appHandled' : 'floorHandled'].push(handled);
+    if (side === 'app') {
+      samples.matching.push(matching.ms);
+      samples.matched.push(matching.matched > 0);
+    }
   }
+}
+
+function firstDifference(a: string, b: string): string {
+  let at = 0;
+  while (at < a.length && a[at] === b[at]) at += 1;
+  return `overlay: …${a.slice(Math.max(0, at - 200), at + 200)}\nfloor:   …${b.slice(Math.max(0, at - 200), at + 200)}`;
 }
 
 export async function run(): Promise<void> {
@@ -127,44 +169,63 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'] });
   try {
     const records = contextRecords();
+    const clips = clipRecords();
     const opened = await openPage(browser, {
       bridge: {
         replies: {
           listContexts: ok({ items: records }),
-          searchClipboardItems: ok({ items: clipRecords() }),
+          searchClipboardItems: ok({ items: clips }),
           getContextScreenshot: ok({ screenshot: null }),
         },
       },
       viewport: { width: 920, height: 700 },
-      initScripts: [browserScript(join(ROOT, 'test', 'e2e', 'quick-search-probe.ts'))],
+      initScripts: [browserScript(join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')), browserScript(join(ROOT, 'test', 'e2e', 'quick-search-floor.ts'))],
     });
     const { page } = opened;
-    await page.evaluate(
-      ([payload]) => (globalThis as unknown as { __quickSearchProbe: Probe }).__quickSearchProbe.prepare(payload, 'en'),
-      [{ items: records }] as const,
-    );
+    await page.evaluate(([payload]) => (globalThis as unknown as PageScope).__quickSearchProbe.prepare(payload, 'en'), [{ items: records }] as const);
     await pushBridgeEvent(page, 'openSurface', 'search');
     await page.waitForSelector('.search-row.is-context');
-    await page.focus('.search-input');
-
-    const measured: Samples = { keystrokes: [], ranking: [], prepared: [], matching: [] };
-    // One round to warm the page up, then the measured ones.
-    for (const query of QUERIES) await typeQuery(page, query, { keystrokes: [], ranking: [], prepared: [], matching: [] });
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (const query of QUERIES) await typeQuery(page, query, measured);
-    }
-    const { keystrokes, ranking, prepared, matching } = measured;
-
-    const line = (label: string, values: number[]) =>
-      `${label.padEnd(44)} median ${percentile(values, 0.5).toFixed(2).padStart(7)} ms   p95 ${percentile(values, 0.95).toFixed(2).padStart(7)} ms   (${values.length} samples)`;
-    console.log(line(`keystroke to drawn rows (${CONTEXTS} Contexts + ${CLIPS} clips)`, keystrokes));
-    console.log(line('  queries that match Contexts', keystrokes.filter((_, index) => matching[index])));
-    console.log(line('  queries that match none', keystrokes.filter((_, index) => !matching[index])));
-    console.log(line(`bare ranking (analyzeContextSearch x ${CONTEXTS})`, ranking));
-    console.log(line('  of which matching prepared fields', prepared));
-    console.log(
-      `${'ratio'.padEnd(44)} median ${(percentile(keystrokes, 0.5) / percentile(ranking, 0.5)).toFixed(2).padStart(7)} x    p95 ${(percentile(keystrokes, 0.95) / percentile(ranking, 0.95)).toFixed(2).padStart(7)} x`,
+    await page.waitForSelector('.search-row.is-clipboard', { state: 'attached' });
+    await page.evaluate(
+      (options) => (globalThis as unknown as PageScope).__quickSearchFloor.prepare(options),
+      { contexts: { items: records }, clips: { items: clips }, locale: 'en' },
     );
+
+    const drawn = new Map<string, string>();
+    const samples: Samples = { app: [], floor: [], appHandled: [], floorHandled: [], matching: [], matched: [] };
+    // One round to warm the page up, then the measured ones; each query is typed
+    // in the overlay and then in the floor, so a busy moment falls on both.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      for (const query of QUERIES) {
+        for (const side of ['app', 'floor'] as const) await typeQuery(page, query, side, round === 0 ? null : samples, drawn);
+      }
+    }
+    if (opened.errors.length > 0) throw new Error(`the page reported errors: ${opened.errors.join('; ')}`);
+
+    const { app, floor, appHandled, floorHandled, matching, matched } = samples;
+    const only = (values: number[], wanted: boolean) => values.filter((_, index) => matched[index] === wanted);
+    const ms = (value: number) => `${value.toFixed(2)} ms`;
+    const row = (label: string, values: number[], bare: number[]) => [
+      label,
+      ms(percentile(values, 0.5)),
+      ms(percentile(bare, 0.5)),
+      `${(percentile(values, 0.5) / percentile(bare, 0.5)).toFixed(2)}×`,
+      ms(percentile(values, 0.95)),
+      ms(percentile(bare, 0.95)),
+      `${(percentile(values, 0.95) / percentile(bare, 0.95)).toFixed(2)}×`,
+      String(values.length),
+    ];
+    printTextTable(
+      ['keystroke to drawn rows', 'median', 'floor', 'ratio', 'p95', 'floor', 'ratio', 'samples'],
+      [
+        row(`all (${CONTEXTS} Contexts + ${CLIPS} clips)`, app, floor),
+        row('  queries that match Contexts', only(app, true), only(floor, true)),
+        row('  queries that match none', only(app, false), only(floor, false)),
+        // The rest of each keystroke is the browser's: editing the input, style, layout and paint of the rows in view.
+        row('of it, until the input event was handled', appHandled, floorHandled),
+      ],
+    );
+    console.log(`of the floor, matching the prepared fields of ${CONTEXTS} Contexts: median ${ms(percentile(matching, 0.5))}, p95 ${ms(percentile(matching, 0.95))}`);
   } finally {
     await browser.close();
   }

@@ -28,20 +28,25 @@ const IMPORT_META_URL = '__sorbix_import_meta_url';
 
 const common: BuildOptions = { bundle: true, write: true, logLevel: 'warning', absWorkingDir: APP_ROOT };
 
+/** The Chromium host's main process bundle; tests build parts of it the same way. */
+export function chromiumMainBundle(): BuildOptions {
+  return {
+    ...common,
+    entryPoints: [MAIN_ENTRY],
+    outfile: MAIN_BUNDLE,
+    format: 'esm',
+    platform: 'node',
+    target: NODE_TARGET,
+    packages: 'external',
+    define: { __SORBIX_SHELL__: '"chromium"' },
+    // Drops the branch of the shell this bundle does not carry, with its imports.
+    minifySyntax: true,
+  };
+}
+
 function mainBundles(): BuildOptions[] {
   return [
-    {
-      ...common,
-      entryPoints: [MAIN_ENTRY],
-      outfile: MAIN_BUNDLE,
-      format: 'esm',
-      platform: 'node',
-      target: NODE_TARGET,
-      packages: 'external',
-      define: { __SORBIX_SHELL__: '"chromium"' },
-      // Drops the branch of the shell this bundle does not carry, with its imports.
-      minifySyntax: true,
-    },
+    chromiumMainBundle(),
     {
       ...common,
       entryPoints: [MAIN_ENTRY],

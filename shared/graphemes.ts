@@ -15,18 +15,23 @@ const SEGMENT_WINDOW_UNITS = 256;
 
 /**
  * Code units that are a whole character of their own, of the plain cluster
- * class (a control for ASCII) and never pictographic: ASCII, the Latin,
- * Greek and Cyrillic letters of the basic plane (their combining marks lie
- * elsewhere), the CJK ideographs and the kana letters. Between two of them
- * there is always a cluster boundary, except inside CR LF.
+ * class (a control for ASCII) and never pictographic: ASCII, the Latin-1
+ * signs and punctuation (but the soft hyphen, a control, and the pictographic
+ * © and ®), the Latin, Greek and Cyrillic letters of the basic plane (their
+ * combining marks lie elsewhere), the dashes, quotes, bullets and ellipsis of
+ * general punctuation, the CJK symbols and punctuation before their combining
+ * marks, the CJK ideographs and the kana letters. Between two of them there is
+ * always a cluster boundary, except inside CR LF.
  */
 export function isSimpleGraphemeUnit(unit: number): boolean {
   return (
     unit < 0x80 ||
-    (unit >= 0x00c0 && unit <= 0x024f) ||
+    (unit >= 0x00a0 && unit <= 0x024f && unit !== 0x00a9 && unit !== 0x00ad && unit !== 0x00ae) ||
     (unit >= 0x0370 && unit <= 0x03ff) ||
     (unit >= 0x0400 && unit <= 0x0482) ||
     (unit >= 0x048a && unit <= 0x04ff) ||
+    (unit >= 0x2010 && unit <= 0x2027) ||
+    (unit >= 0x3000 && unit <= 0x3029) ||
     (unit >= 0x4e00 && unit <= 0x9fff) ||
     (unit >= 0x3400 && unit <= 0x4dbf) ||
     (unit >= 0x3041 && unit <= 0x3096) ||

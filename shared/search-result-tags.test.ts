@@ -190,10 +190,17 @@ describe('splitSearchHighlightSegments against the rule read plainly', () => {
     return out;
   }
 
-  const PIECES = ['a', 'I', 'i', 'J', 'Σ', 'σ', 'ς', 'ß', 'Ĳ', 'ª', 'É', 'é', 'e\u0301', 'İ', 'Ì', 'Į', '\u0307', '\u0301', ' ', '\n', 'ﬁ', 'Ｆ', '中', 'か', '\u3099', '👍', '🏽', '\u037e', 'Ж', 'ж'];
-  const QUERIES = ['i', 'σ', 'ss', 'ij', 'a', 'e', 'é', 'fi', 'i̇', 'ж', 'i σ', 'a e j', '中か', '👍'];
+  const PIECES = ['a', 'I', 'i', 'J', 'Σ', 'σ', 'ς', 'ß', 'Ĳ', 'ª', 'É', 'é', 'e\u0301', 'İ', 'Ì', 'Į', '\u0307', '\u0301', ' ', '\n', '\r', 'ﬁ', 'Ｆ', '中', 'か', '\u3099', '👍', '🏽', '\u037e', 'Ж', 'ж'];
+  // Only units that are clusters of their own and lower-case alone, as most titles and addresses are.
+  const SIMPLE_PIECES = ['a', 'I', 'i', 'J', 'σ', 'ς', 'ß', 'É', 'é', 'Ж', 'ж', ' ', '\n', '\r', '中', 'か', '-', '/', '·', '—', '“', '、', '«', '…', '\u00a0', '\u3000'];
+  const QUERIES = ['i', 'σ', 'ss', 'ij', 'a', 'e', 'é', 'fi', 'i̇', 'ж', 'i σ', 'a e j', '中か', '👍', 'a·', '...', '—a', '、'];
 
-  it.each(['en-US', 'tr-TR', 'lt-LT', 'el-GR'])('marks what the plain rule marks, under %s', (locale) => {
+  it.each(
+    ['en-US', 'tr-TR', 'lt-LT', 'el-GR'].flatMap((locale) => [
+      [locale, 'any pieces', PIECES],
+      [locale, 'simple pieces', SIMPLE_PIECES],
+    ]),
+  )('marks what the plain rule marks, under %s, in texts of %s', (locale, _label, pieces) => {
     withLocale(locale, () => {
       let state = 3;
       const random = () => {
@@ -202,7 +209,7 @@ describe('splitSearchHighlightSegments against the rule read plainly', () => {
       };
       const differences: string[] = [];
       for (let trial = 0; trial < 600; trial += 1) {
-        const text = Array.from({ length: 1 + Math.floor(random() * 14) }, () => PIECES[Math.floor(random() * PIECES.length)]).join('');
+        const text = Array.from({ length: 1 + Math.floor(random() * 14) }, () => pieces[Math.floor(random() * pieces.length)]).join('');
         const query = QUERIES[Math.floor(random() * QUERIES.length)];
         const found = marked(splitSearchHighlightSegments(text, query));
         const expected = plainHighlight(text, query);

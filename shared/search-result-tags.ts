@@ -11,7 +11,7 @@ import {
   type ContextSearchField,
   type SearchMetadataOptions,
 } from './context-metadata';
-import { graphemeClusterStarts } from './graphemes';
+import { graphemeClusterStarts, isSimpleGraphemeUnit } from './graphemes';
 import { forEachTermOccurrence } from './term-occurrences';
 import { lowerCaseByLocale, splitWhiteSpace } from './text';
 
@@ -73,18 +73,20 @@ function optionsRecord(options: unknown): Record<string, unknown> {
 export interface PreparedContextSearch {
   readonly fields: readonly ContextSearchField[];
   readonly mnemonicTags: readonly string[];
+  /** The search form of each mnemonic tag, in the same order. */
+  readonly mnemonicTagForms: readonly string[];
 }
 
 export function prepareContextSearch(context: unknown = {}, options: SearchMetadataOptions = {}): PreparedContextSearch {
   const sources = buildContextSearchSources(context, { locale: optionsRecord(options).locale });
-  return Object.freeze({ fields: sources.fields, mnemonicTags: sources.mnemonicTags });
+  return Object.freeze({ fields: sources.fields, mnemonicTags: sources.mnemonicTags, mnemonicTagForms: sources.mnemonicTags.map(normalizeSearchValue) });
 }
 
 /** The analysis of a prepared Context; the same answer as analyzeContextSearch of the Context. */
 export function analyzePreparedContextSearch(prepared: PreparedContextSearch, query: unknown = ''): ContextSearchAnalysis {
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
-  const mnemonicTags = prioritizeQueryMatches(prepared.mnemonicTags, query);
+  const mnemonicTags = prioritizeByForms(prepared.mnemonicTags, prepared.mnemonicTagForms, normalizedQuery, tokens);
   if (normalizedQuery === '') return { matches: true, matchedFields: [], mnemonicTags };
 
   const ranked: { field: ContextSearchField; rank: number }[] = [];
@@ -116,19 +118,43 @@ export function prioritizeQueryMatches<T>(values: readonly T[], query: unknown):
   const normalizedQuery = normalizeSearchValue(query);
   const tokens = queryTokens(normalizedQuery);
   if (normalizedQuery === '' || tokens.length === 0) return [...values];
-  // Each distinct token is looked for once; a repeated one still counts each time.
-  const repeats = new Map<string, number>();
-  for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
-  const scored = values.map((value) => {
-    const form = normalizeSearchValue(value);
+  return prioritizeByForms(values, values.map(normalizeSearchValue), normalizedQuery, tokens);
+}
+
+/** The same, given each value's search form (`forms[i]` of `values[i]`) and the query's. */
+function prioritizeByForms<T>(values: readonly T[], forms: readonly string[], normalizedQuery: string, tokens: readonly string[]): T[] {
+  if (normalizedQuery === '' || tokens.length === 0) return [...values];
+  const repeats = tokenRepeats(normalizedQuery, tokens);
+  let scores: number[] | null = null;
+  for (let index = 0; index < values.length; index += 1) {
+    const form = forms[index]!;
     let score = 0;
     if (form === '') score = 0;
     else if (form.includes(normalizedQuery)) score = tokens.length + 1;
     else for (const [token, count] of repeats) if (form.includes(token)) score += count;
-    return { value, score };
-  });
-  scored.sort((a, b) => b.score - a.score);
-  return scored.map((entry) => entry.value);
+    if (score > 0) (scores ??= new Array<number>(values.length).fill(0))[index] = score;
+  }
+  // Most Contexts hold no tag the query names: their order stays as it is.
+  if (scores === null) return [...values];
+  const ranked = scores;
+  return values
+    .map((value, index) => ({ value, score: ranked[index]! }))
+    .sort((a, b) => b.score - a.score)
+    .map((entry) => entry.value);
+}
+
+// The tokens of the query last asked for with how often each stands in it: every
+// Context of one keystroke is matched against the same query.
+let lastRepeats: { query: string; repeats: Map<string, number> } | null = null;
+
+/** Each distinct token, looked for once; a repeated one still counts each time. */
+function tokenRepeats(normalizedQuery: string, tokens: readonly string[]): Map<string, number> {
+  if (lastRepeats === null || lastRepeats.query !== normalizedQuery) {
+    const repeats = new Map<string, number>();
+    for (const token of tokens) repeats.set(token, (repeats.get(token) ?? 0) + 1);
+    lastRepeats = { query: normalizedQuery, repeats };
+  }
+  return lastRepeats.repeats;
 }
 
 /**
@@ -153,25 +179,30 @@ function mergeReach(reach: Int32Array): SourceRange[] {
   return merged;
 }
 
+/** Where each normalized code unit came from: unit i from `start[i]` to `end[i]` of the source text. */
+interface UnitOrigins {
+  start: ArrayLike<number>;
+  end: ArrayLike<number>;
+}
+
 /**
  * Every occurrence of each term in the normalized text, found from the left
  * without overlapping the term's own previous hit, as stretches of the source
- * text: normalized code unit i comes from the source stretch `unitStart[i]`
- * to `unitEnd[i]`. Sorted, with overlapping and touching stretches merged.
+ * text: normalized code unit i comes from the source stretch `origins.start[i]`
+ * to `origins.end[i]`, or is source unit i itself when `origins` is null.
+ * Sorted, with overlapping and touching stretches merged.
  */
-function matchRanges(
-  normalizedText: string,
-  unitStart: ArrayLike<number>,
-  unitEnd: ArrayLike<number>,
-  sourceLength: number,
-  terms: readonly string[],
-): SourceRange[] {
+function matchRanges(normalizedText: string, origins: UnitOrigins | null, sourceLength: number, terms: readonly string[]): SourceRange[] {
   const reach = new Int32Array(sourceLength + 1);
   forEachTermOccurrence(normalizedText, terms, (at, length) => {
     const last = at + length - 1;
-    if (last >= unitStart.length) return;
-    const start = unitStart[at];
-    const end = unitEnd[last];
+    if (origins === null) {
+      if (at + length > reach[at]) reach[at] = at + length;
+      return;
+    }
+    if (last >= origins.start.length) return;
+    const start = origins.start[at];
+    const end = origins.end[last];
     if (end > reach[start]) reach[start] = end;
   });
   return mergeReach(reach);
@@ -187,16 +218,14 @@ export function normalizedMatchRanges(
   sourceRanges: readonly SourceRange[],
   terms: readonly string[],
 ): SourceRange[] {
-  const unitStart = sourceRanges.map((range) => range.start);
-  const unitEnd = sourceRanges.map((range) => range.end);
-  return matchRanges(normalizedText, unitStart, unitEnd, unitEnd.reduce((farthest, end) => Math.max(farthest, end), 0), terms);
+  const origins = { start: sourceRanges.map((range) => range.start), end: sourceRanges.map((range) => range.end) };
+  return matchRanges(normalizedText, origins, origins.end.reduce((farthest, end) => Math.max(farthest, end), 0), terms);
 }
 
 interface ClusterNormalization {
   normalizedText: string;
-  /** For each normalized code unit, where its source cluster starts and ends. */
-  unitStart: Int32Array;
-  unitEnd: Int32Array;
+  /** For each normalized code unit, where its source cluster starts and ends; null when unit i is source unit i. */
+  origins: UnitOrigins | null;
 }
 
 /** Per normalized code unit, the source cluster it came from; grows as needed (NFKC may lengthen a cluster). */
@@ -235,6 +264,21 @@ const NFKC_STABLE_LOW_UNITS = (() => {
   return table;
 })();
 
+// The same for the dashes, quotes and CJK punctuation that titles often hold.
+const NFKC_STABLE_PUNCTUATION: ReadonlySet<number> = (() => {
+  const stable = new Set<number>();
+  for (const [first, last] of [
+    [0x2010, 0x2027],
+    [0x3000, 0x3029],
+  ]) {
+    for (let unit = first; unit <= last; unit += 1) {
+      const char = String.fromCharCode(unit);
+      if (char.normalize('NFKC') === char) stable.add(unit);
+    }
+  }
+  return stable;
+})();
+
 const GREEK_CAPITAL_SIGMA = 0x03a3;
 
 /**
@@ -250,7 +294,8 @@ function lowerCasesAlone(unit: number): boolean {
     (unit >= 0x4e00 && unit <= 0x9fff) ||
     (unit >= 0x3400 && unit <= 0x4dbf) ||
     (unit >= 0x3041 && unit <= 0x3096) ||
-    (unit >= 0x30a1 && unit <= 0x30fa)
+    (unit >= 0x30a1 && unit <= 0x30fa) ||
+    NFKC_STABLE_PUNCTUATION.has(unit)
   );
 }
 
@@ -260,6 +305,13 @@ function lowerCasesAlone(unit: number): boolean {
  * traced back to the cluster of the shown text it came from.
  */
 function normalizeByCluster(text: string): ClusterNormalization {
+  // Most shown texts (titles, addresses, plain words) are one run of units
+  // that are clusters of their own and lower-case alone: the run below, as
+  // one piece, without finding the clusters first.
+  if (isOneRunOfSimpleUnits(text)) {
+    const form = lowerCaseByLocale(text);
+    if (form.length === text.length) return { normalizedText: form, origins: null };
+  }
   const starts = graphemeClusterStarts(text);
   const parts: string[] = [];
   const sources = new UnitSources(text.length);
@@ -292,9 +344,19 @@ function normalizeByCluster(text: string): ClusterNormalization {
   }
   return {
     normalizedText: parts.join(''),
-    unitStart: sources.start.subarray(0, sources.length),
-    unitEnd: sources.end.subarray(0, sources.length),
+    origins: { start: sources.start.subarray(0, sources.length), end: sources.end.subarray(0, sources.length) },
   };
+}
+
+/** Whether every unit of the text is a cluster of its own (no CR LF) that lower-cases alone. */
+function isOneRunOfSimpleUnits(text: string): boolean {
+  let before = -1;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (!isSimpleGraphemeUnit(unit) || !lowerCasesAlone(unit) || (before === 0x0d && unit === 0x0a)) return false;
+    before = unit;
+  }
+  return true;
 }
 
 /** The shown text of a value cut into matched and unmatched pieces for the query. */
@@ -304,10 +366,10 @@ export function splitSearchHighlightSegments(value: unknown, query: unknown): Hi
   const normalizedQuery = normalizeSearchValue(query);
   if (normalizedQuery === '') return [{ text, matched: false }];
 
-  const { normalizedText, unitStart, unitEnd } = normalizeByCluster(text);
+  const { normalizedText, origins } = normalizeByCluster(text);
   // A token the text does not contain simply has no occurrence.
   const terms = normalizedText.includes(normalizedQuery) ? [normalizedQuery] : queryTokens(normalizedQuery);
-  const ranges = matchRanges(normalizedText, unitStart, unitEnd, text.length, terms);
+  const ranges = matchRanges(normalizedText, origins, text.length, terms);
   if (ranges.length === 0) return [{ text, matched: false }];
 
   const segments: HighlightSegment[] = [];

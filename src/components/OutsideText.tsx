@@ -3,7 +3,7 @@
 // pieces, within a sentence of the app's own, or as the value of an input that
 // saves the stored text unless the user edits it.
 import { Fragment, useLayoutEffect, useRef } from 'react';
-import type { InputHTMLAttributes } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { applyOutsideTextEdit, drawOutsideText, splitAtOutsideSpans } from './outside-text';
 import type { OutsideSpan } from './outside-text';
 
@@ -11,22 +11,30 @@ export { drawOutsideText } from './outside-text';
 
 /** One piece of outside text, isolated from what stands beside it. */
 export function OutsideText({ text, className }: { text: unknown; className?: string }) {
+  return outsideText(text, className);
+}
+
+/**
+ * The isolate itself, for lists drawn often (the quick search rows), where a
+ * component of its own per piece costs more than it gives.
+ */
+export function outsideText(text: unknown, className?: string) {
   return <bdi className={className}>{drawOutsideText(text)}</bdi>;
 }
 
 /** Pieces of outside text, each its own isolate, joined by the app's separator; empty pieces are left out. */
 export function OutsideTextList({ parts, separator = ' · ' }: { parts: readonly unknown[]; separator?: string }) {
-  const shown = parts.filter((part) => drawOutsideText(part) !== '');
-  return (
-    <>
-      {shown.map((part, index) => (
-        <Fragment key={index}>
-          {index > 0 ? separator : null}
-          <OutsideText text={part} />
-        </Fragment>
-      ))}
-    </>
-  );
+  return <>{outsideTextList(parts, separator)}</>;
+}
+
+/** The same pieces and separators as one flat list of nodes, for lists drawn often. */
+export function outsideTextList(parts: readonly unknown[], separator = ' · '): ReactNode[] {
+  return parts
+    .filter((part) => drawOutsideText(part) !== '')
+    .flatMap((part, index) => {
+      const piece = <bdi key={index}>{drawOutsideText(part)}</bdi>;
+      return index > 0 ? [separator, piece] : [piece];
+    });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentProps } from 'react';
 import { act } from 'react';
-import { fire, renderComponent, settle, typeInto } from '../../test/page/render-component';
+import { click, fire, press, renderComponent, settle, typeInto } from '../../test/page/render-component';
 import type { RenderedComponent } from '../../test/page/render-component';
 import { toClipboardItemView } from '../view-models/clipboard-view';
 import type { ClipboardItemView } from '../view-models/clipboard-view';
@@ -123,6 +123,67 @@ describe('result rows', () => {
     expect(pin.title).toBe('Local Clipboard history is unavailable');
     expect(pin.getAttribute('aria-label')).toBe('Unpin Clipboard: hello there');
     expect(view!.get('.search-row-delete').getAttribute('aria-label')).toBe('Delete Clipboard: hello there');
+  });
+});
+
+describe('rows kept while typing', () => {
+  const marks = (id: string) => [...row(id).querySelectorAll('.search-row-field-value mark')].map((mark) => mark.textContent);
+  const fieldValues = (id: string) => [...row(id).querySelectorAll('.search-row-field-value')].map((value) => value.textContent);
+  const chips = (id: string) => [...row(id).querySelectorAll('.search-row-chip')].map((chip) => chip.textContent);
+
+  it('keep their element and follow the query: highlights, tag order and the selection', async () => {
+    const contexts = [
+      contextView('c-1', { displayName: 'alpha plan', captureMeta: { mnemonicTags: ['ops', 'alpine', 'beta'] } }),
+      contextView('c-2', { displayName: 'alpha notes', captureMeta: { mnemonicTags: ['beta', 'ops'] } }),
+    ];
+    await show({ contexts });
+    await typeInto(input(), 'al');
+    const kept = row('c-1');
+    expect(fieldValues('c-1')).toEqual(['alpine', 'alpha plan']);
+    expect(marks('c-1')).toEqual(['al', 'al']);
+    expect(chips('c-1')).toEqual(['alpine', 'ops', 'beta']);
+    expect(kept.classList.contains('is-selected')).toBe(true);
+
+    await typeInto(input(), 'alp');
+    expect(row('c-1')).toBe(kept);
+    expect(marks('c-1')).toEqual(['alp', 'alp']);
+    await typeInto(input(), 'beta');
+    expect(row('c-1')).toBe(kept);
+    expect(fieldValues('c-1')).toEqual(['beta']);
+    expect(marks('c-1')).toEqual(['beta']);
+    expect(chips('c-1')).toEqual(['beta', 'ops', 'alpine']);
+
+    await press(input(), 'ArrowDown');
+    expect(kept.classList.contains('is-selected')).toBe(false);
+    expect(kept.getAttribute('aria-selected')).toBe('false');
+    expect(row('c-2').classList.contains('is-selected')).toBe(true);
+  });
+
+  it('act on the row as it is now once rows above it have gone', async () => {
+    const onOpenDetail = vi.fn();
+    const contexts = [
+      contextView('c-1', { displayName: 'first sheet', screenshot: SHOT }),
+      contextView('c-2', { displayName: 'second sheet', screenshot: SHOT }),
+      contextView('c-3', { displayName: 'second list', screenshot: SHOT }),
+    ];
+    await show({ contexts, onOpenDetail });
+    await typeInto(input(), 'sheet');
+    const kept = row('c-2');
+    await typeInto(input(), 'second');
+    expect(row('c-2')).toBe(kept);
+    expect(view!.all('.search-row').map((element) => element.dataset.key)).toEqual(['context:c-2', 'context:c-3']);
+
+    // Now the first row: its icon selects index 0, not the 1 it had, and its edit button hands over the entry for "second".
+    await press(input(), 'ArrowDown');
+    expect(row('c-3').classList.contains('is-selected')).toBe(true);
+    await hover(kept.querySelector('.search-row-icon')!);
+    expect(kept.classList.contains('is-selected')).toBe(true);
+    expect(row('c-3').classList.contains('is-selected')).toBe(false);
+    await click(kept.querySelector('.search-row-edit')!);
+    expect(onOpenDetail).toHaveBeenCalledTimes(1);
+    const [entry] = onOpenDetail.mock.calls[0]!;
+    expect(entry.item.id).toBe('c-2');
+    expect(entry.searchAnalysis.matchedFields.map((field: { value: string }) => field.value)).toContain('second sheet');
   });
 });
 

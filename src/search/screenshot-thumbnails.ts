@@ -50,11 +50,18 @@ export function previewTop(offset: number, overlayHeight: number): number {
   return Math.max(PREVIEW_MIN_TOP, Math.min(offset, overlayHeight - PREVIEW_ROOM));
 }
 
+const ownScreenshots = new WeakMap<object, ScreenshotDescriptor | null>();
+
 /** The view's own screenshot descriptor, when its record says one exists. */
 export function ownScreenshot(entry: SearchResultEntry): ScreenshotDescriptor | null {
   if (entry.type !== 'context') return null;
+  const known = ownScreenshots.get(entry.item);
+  if (known !== undefined) return known;
   const descriptor = normalizeScreenshotDescriptor(member(entry.item, 'screenshot'));
-  return descriptor.available ? descriptor : null;
+  const own = descriptor.available ? descriptor : null;
+  // Views are replaced, never changed, so the descriptor can be kept with the view; every row asks for it on every keystroke.
+  if (typeof entry.item === 'object' && entry.item !== null) ownScreenshots.set(entry.item, own);
+  return own;
 }
 
 function ownReadyPicture(descriptor: ScreenshotDescriptor | null): ScreenshotDescriptor | null {

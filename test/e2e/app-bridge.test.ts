@@ -49,6 +49,7 @@ beforeAll(async () => {
   state.contextStore = { recoverInterruptedContextOrganizationRuns: async () => 0, getAppSettings: async () => null, close: () => {} };
   boundary.handle('listContexts', (call) => okReply({ args: [...call.args] }));
   boundary.handle('createContext', () => okReply({ created: true }));
+  boundary.handle('openContext', (call) => okReply({ args: [...call.args] }));
   shell.ipcMain.handle(requestChannel('getAppSettings'), () => {
     throw new Error('inner detail');
   });
@@ -77,6 +78,11 @@ describe('requests from the window page', () => {
     expect(await run(`window.sorbix.listContexts('rust')`)).toEqual({ ok: true, payload: { args: [{ query: 'rust' }] } });
   });
 
+  it('keep an argument that is undefined, which the handlers tell apart from null', async () => {
+    const seen = await run(`window.sorbix.openContext(undefined).then(({ payload }) => [payload.args.length, 0 in payload.args, payload.args[0]])`);
+    expect(seen).toStrictEqual([1, true, undefined]);
+  });
+
   it('from an embedded frame answer invalid_sender', async () => {
     const reply = await run(`new Promise((resolve) => {
       const wait = () => (window.embeddedReply ? resolve(window.embeddedReply) : setTimeout(wait, 20));
@@ -88,6 +94,7 @@ describe('requests from the window page', () => {
   it.each([
     ['a channel without a handler', `window.sorbix.deleteContext('id')`],
     ['a handler that fails', `window.sorbix.getAppSettings()`],
+    ['an argument that cannot be copied', `window.sorbix.createContext({ url: 'https://a.test', run() {} })`],
   ])('answer desktop_bridge_failed for %s, never rejecting', async (_label, call) => {
     const outcome = await run(`${call}.then((value) => ({ resolved: value }), (error) => ({ rejected: String(error) }))`);
     expect(outcome).toEqual({ resolved: FAILURE });

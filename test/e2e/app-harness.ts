@@ -26,8 +26,20 @@ export interface AppCommand {
  */
 export const APP_COMMAND: AppCommand = { file: process.execPath, args: [MAIN_BUNDLE] };
 
+/**
+ * Each app gets a temporary directory of its own, removed when it exits: at start-up the app
+ * clears what interrupted transfers of its user left in the temporary directory, and must not
+ * take the live folders of another app that a test runs beside it.
+ */
 export function spawnApp(env: NodeJS.ProcessEnv, command: AppCommand = APP_COMMAND): ChildProcess {
-  return spawn(command.file, [...command.args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const temporary = env.TMPDIR === undefined ? mkdtempSync(join(tmpdir(), 'sorbix-e2e-tmp-')) : null;
+  const child = spawn(command.file, [...command.args], {
+    cwd: ROOT,
+    env: temporary === null ? env : { ...env, TMPDIR: temporary },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  if (temporary !== null) child.once('close', () => rmSync(temporary, { recursive: true, force: true }));
+  return child;
 }
 
 export interface Report {

@@ -1,6 +1,7 @@
-// Loaded by the quick search benchmark (bench/quick-search.bench.ts) into its
-// page beside the built window page: the bare ranking (the same views, the
-// same analysis) and the keystroke timer.
+// Loaded by the quick search benchmarks (bench/quick-search.bench.ts,
+// bench/app.bench.ts) into their page beside the built window page: the bare
+// ranking (the same views, the same analysis), the keystroke timer, and a
+// plain form of what a result list shows, to compare two drawings of it.
 import { analyzeContextSearch, analyzePreparedContextSearch, prepareContextSearch } from '../../shared/search-result-tags';
 import type { PreparedContextSearch } from '../../shared/search-result-tags';
 import { toContextViews } from '../../src/view-models/context-view';
@@ -11,10 +12,17 @@ interface Probe {
   /** Milliseconds of analyzeContextSearch over every view, and how many matched. */
   rank(query: string): { ms: number; matched: number };
   /** The same over fields built beforehand, as the overlay keeps them. */
-  rankPrepared(query: string): number;
-  /** Starts timing the next keystroke; settles with its milliseconds. */
+  rankPrepared(query: string): { ms: number; matched: number };
+  /**
+   * Starts timing the next keystroke in a search input: from its input event
+   * to the frame after its overlay shows this many rows of each kind.
+   */
   arm(expectedContextRows: number, expectedClipRows: number): void;
   readonly times: number[];
+  /** Of each timed keystroke, the milliseconds until its input event had been handled (the rest is the browser drawing). */
+  readonly handled: number[];
+  /** The count, rows and footer of the overlay around `selector`, attributes sorted, adjacent texts joined. */
+  snapshot(selector: string): string;
 }
 
 const scope = globalThis as unknown as { __quickSearchProbe?: Probe };
@@ -23,12 +31,21 @@ let prepared: PreparedContextSearch[] = [];
 let locale = 'en';
 let armed: { contexts: number; clips: number } | null = null;
 const times: number[] = [];
+const handled: number[] = [];
 
-function settled(wanted: { contexts: number; clips: number }): boolean {
+function settled(overlay: ParentNode, wanted: { contexts: number; clips: number }): boolean {
   return (
-    document.querySelectorAll('.search-row.is-context').length === wanted.contexts &&
-    document.querySelectorAll('.search-row.is-clipboard').length === wanted.clips
+    overlay.querySelectorAll('.search-row.is-context').length === wanted.contexts &&
+    overlay.querySelectorAll('.search-row.is-clipboard').length === wanted.clips
   );
+}
+
+function plain(node: Node): string {
+  if (node.nodeType === Node.TEXT_NODE) return (node.textContent ?? '').replace(/[&<]/g, (unit) => (unit === '&' ? '&amp;' : '&lt;'));
+  if (!(node instanceof Element)) return '';
+  const attributes = [...node.attributes].map((attribute) => `${attribute.name}=${JSON.stringify(attribute.value)}`).sort();
+  const tag = node.localName;
+  return `<${[tag, ...attributes].join(' ')}>${[...node.childNodes].map(plain).join('')}</${tag}>`;
 }
 
 // Capturing, so it runs before the page's own handler sees the keystroke.
@@ -39,9 +56,13 @@ document.addEventListener(
     if (!armed || !target?.classList.contains('search-input')) return;
     const wanted = armed;
     armed = null;
+    const overlay = target.closest('.search-overlay') ?? document;
     const started = performance.now();
+    // The last listener the event reaches: the page's own handlers, and the
+    // renders their promises ran, are done by then.
+    window.addEventListener('input', () => handled.push(performance.now() - started), { once: true });
     const frame = () => {
-      if (!settled(wanted)) {
+      if (!settled(overlay, wanted)) {
         requestAnimationFrame(frame);
         return;
       }
@@ -69,11 +90,18 @@ scope.__quickSearchProbe = {
   },
   rankPrepared(query) {
     const started = performance.now();
-    for (const subject of prepared) analyzePreparedContextSearch(subject, query);
-    return performance.now() - started;
+    let matched = 0;
+    for (const subject of prepared) if (analyzePreparedContextSearch(subject, query).matches) matched += 1;
+    return { ms: performance.now() - started, matched };
   },
   arm(contexts, clips) {
     armed = { contexts, clips };
   },
   times,
+  handled,
+  snapshot(selector) {
+    const overlay = document.querySelector(selector)?.closest('.search-overlay');
+    if (!overlay) return '';
+    return ['.search-count', '.search-results', '.search-footer'].map((part) => plain(overlay.querySelector(part) ?? document.createTextNode(''))).join('\n');
+  },
 };

@@ -63,6 +63,7 @@ export function createIpcRegistry(log: ShellLogger): IpcRegistry {
   };
 }
 
-function boundedChannel(channel: string): string {
+/** The channel's name for a log line, or "unknown" for one that could carry anything. */
+export function boundedChannel(channel: string): string {
   return /^[A-Za-z0-9:._-]{1,80}$/.test(channel) ? channel : 'unknown';
 }

@@ -3,7 +3,9 @@
 // `require('electron')` it expects of a sandboxed preload (`contextBridge`
 // and `ipcRenderer`, nothing else), receives the events the main process
 // sends, and turns requests for new windows into requests to the main
-// side. Kept as text: it runs in the page, not here.
+// side. Kept as text: it runs in the page, not here. Arguments, replies and
+// events cross as one text each (ipc-text.ts).
+import { ipcTextSource } from './ipc-text';
 
 /** Name under which Playwright installs the request binding; removed before the page runs. */
 export const IPC_BINDING_NAME = '__sorbixShellIpc';
@@ -55,30 +57,83 @@ export function buildPageScript(options: PageScriptOptions): string {
   globalThis.addEventListener('auxclick', onLinkActivation, true);
   const hasPreload = ${options.preloadSource === null ? 'false' : 'true'};
   if (!hasPreload || (!isTop && !${options.preloadInSubFrames ? 'true' : 'false'})) return;
+${ipcTextSource()}
   const listeners = new Map();
   const ipcEvent = Object.freeze({});
+  // What the main process sends (replies and events) is handed on in the
+  // order it came, each in a task of its own. A packed text is unpacked
+  // first, asynchronously, and whatever came after it waits for it. The
+  // browser unpacks within the task the text came in, so nothing waits in
+  // practice; if it ever took longer, those handed on together would each
+  // wait for a task of their own.
+  const inbox = [];
+  let taskPort = null;
+  const taskWaiters = [];
+  const nextTask = () =>
+    new Promise((resolve) => {
+      if (taskPort === null) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const wake = taskWaiters.shift();
+          if (wake) wake();
+        };
+        taskPort = channel.port2;
+      }
+      taskWaiters.push(resolve);
+      taskPort.postMessage(null);
+    });
+  const handDecoded = (text, hand) => {
+    let value;
+    try {
+      value = decodeIpcText(text);
+    } catch {
+      hand(false, undefined);
+      return;
+    }
+    hand(true, value);
+  };
+  const drainInbox = async () => {
+    for (let handed = 0; inbox.length > 0; handed += 1) {
+      const entry = inbox[0];
+      const text = await entry.text;
+      if (handed > 0) await nextTask();
+      inbox.shift();
+      handDecoded(text, entry.hand);
+    }
+  };
+  const takeIn = (text, hand) => {
+    const packed = isPackedIpcText(text);
+    if (!packed && inbox.length === 0) {
+      handDecoded(text, hand);
+      return;
+    }
+    // A text that cannot be unpacked fails as one that cannot be decoded.
+    inbox.push({ text: packed ? unpackIpcText(text).catch(() => null) : text, hand });
+    if (inbox.length === 1) void drainInbox();
+  };
   const ipcRenderer = Object.freeze({
     invoke(channel, ...args) {
       const name = String(channel);
       let pending;
       try {
-        pending = Promise.resolve(call('invoke', name, args));
+        pending = Promise.resolve(call('invoke', name, encodeIpcText(args)));
       } catch (error) {
         pending = Promise.reject(error);
       }
-      return pending.then(
-        (reply) => {
-          if (reply && reply.ok === true) return reply.value;
-          throw new Error("Error invoking remote method '" + name + "'");
-        },
-        () => {
-          throw new Error("Error invoking remote method '" + name + "'");
-        },
-      );
+      return new Promise((resolve, reject) => {
+        const settle = (ok, reply) => {
+          if (ok && reply && reply.ok === true) resolve(reply.value);
+          else reject(new Error("Error invoking remote method '" + name + "'"));
+        };
+        pending.then(
+          (text) => takeIn(text, settle),
+          () => takeIn(null, settle),
+        );
+      });
     },
     send(channel, ...args) {
       try {
-        Promise.resolve(call('send', String(channel), args)).catch(() => {});
+        Promise.resolve(call('send', String(channel), encodeIpcText(args))).catch(() => {});
       } catch {}
     },
     on(channel, listener) {
@@ -115,16 +170,18 @@ export function buildPageScript(options: PageScriptOptions): string {
   });
   if (isTop) {
     Object.defineProperty(globalThis, ${JSON.stringify(options.receiverKey)}, {
-      value: (channel, args) => {
-        const list = listeners.get(channel);
-        if (!list) return;
-        for (const listener of [...list]) {
-          try {
-            listener(ipcEvent, ...args);
-          } catch (error) {
-            setTimeout(() => { throw error; });
+      value: (channel, text) => {
+        takeIn(text, (ok, args) => {
+          const list = listeners.get(channel);
+          if (!ok || !list || !Array.isArray(args)) return;
+          for (const listener of [...list]) {
+            try {
+              listener(ipcEvent, ...args);
+            } catch (error) {
+              setTimeout(() => { throw error; });
+            }
           }
-        }
+        });
       },
       enumerable: false,
       configurable: false,
@@ -163,8 +220,8 @@ ${preload}
 `;
 }
 
-/** Runs in the main frame: hands one event to the bridge script's listeners. */
-export function dispatchInPage([key, channel, args]: [string, string, unknown[]]): void {
+/** Runs in the main frame: hands one event, its arguments as one text, to the bridge script's listeners. */
+export function dispatchInPage([key, channel, argsText]: [string, string, string]): void {
   const receive = (globalThis as unknown as Record<string, unknown>)[key];
-  if (typeof receive === 'function') receive(channel, args);
+  if (typeof receive === 'function') receive(channel, argsText);
 }

@@ -25,7 +25,8 @@ import type {
 } from '../types';
 import { APP_ORIGIN, appUrlForFile, serveAppFile } from './app-files';
 import type { BrowserSession } from './browser';
-import type { IpcRegistry } from './ipc';
+import { boundedChannel, type IpcRegistry, type IpcReply } from './ipc';
+import { decodeIpcText, encodeIpcText, packIpcText } from './ipc-text';
 import { IPC_BINDING_NAME, buildPageScript, dispatchInPage } from './page-script';
 import { showPageAsVisible } from './page-visibility';
 import type { WindowWishes, X11WindowKeeper } from './x11-windows';
@@ -49,6 +50,8 @@ export interface WindowHost {
 type WindowState = 'normal' | 'minimized' | 'maximized';
 
 let nextWindowId = 1;
+
+const FAILED_REPLY_TEXT = encodeIpcText({ ok: false });
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -730,20 +733,37 @@ export class ChromiumWebContents implements ShellWebContents {
     return route.abort('blockedbyclient').catch(() => {});
   }
 
-  /** A request or one-way message from one of this page's frames. */
-  async receive(frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown> {
+  /** A request or one-way message from one of this page's frames; a request's arguments and its reply are one text each, a long reply packed. */
+  async receive(frame: Frame, kind: unknown, channel: unknown, argsText: unknown): Promise<unknown> {
     if (kind === 'open') {
       if (!this.destroyed && typeof channel === 'string' && channel.length <= 32 * 1024) this.handleWindowOpen(channel);
       return null;
     }
-    if (this.destroyed || typeof channel !== 'string' || channel.length === 0 || !Array.isArray(args)) return { ok: false };
+    if (this.destroyed || typeof channel !== 'string' || channel.length === 0) return FAILED_REPLY_TEXT;
+    let args: unknown;
+    try {
+      args = decodeIpcText(argsText);
+    } catch {
+      return FAILED_REPLY_TEXT;
+    }
+    if (!Array.isArray(args)) return FAILED_REPLY_TEXT;
     const event: IpcSenderEvent = Object.freeze({
       sender: this as ShellWebContents,
       senderFrame: frame.isDetached() ? null : this.frameFor(frame),
     });
-    if (kind === 'invoke') return this.host.ipc.invoke(channel, event, args);
+    if (kind === 'invoke') return this.replyText(channel, await this.host.ipc.invoke(channel, event, args));
     if (kind === 'send') this.host.ipc.deliver(channel, event, args);
     return null;
+  }
+
+  /** A reply that cannot cross (a value no structured clone carries) fails the request, as it would under Electron. */
+  private replyText(channel: string, reply: IpcReply): string {
+    try {
+      return packIpcText(encodeIpcText(reply));
+    } catch (error) {
+      this.host.log.warn(`reply could not be sent on ${boundedChannel(channel)} (${errorCode(error)})`);
+      return FAILED_REPLY_TEXT;
+    }
   }
 
   /** A page asked for a new window; the handler decides, and this host never opens one. */
@@ -776,9 +796,11 @@ export class ChromiumWebContents implements ShellWebContents {
     const page = this.page;
     // Before the page exists there is no document to receive it, as with a page that is still loading.
     if (!page || page.isClosed()) return;
+    // A value that cannot be sent throws here, as Electron's send does.
+    const argsText = packIpcText(encodeIpcText(args));
     page
       .mainFrame()
-      .evaluate(dispatchInPage, [this.receiverKey, channel, args] as [string, string, unknown[]])
+      .evaluate(dispatchInPage, [this.receiverKey, channel, argsText] as [string, string, string])
       .catch(() => {
         // The page is going away (navigation, crash, close): the event is dropped.
       });
