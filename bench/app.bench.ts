@@ -10,8 +10,11 @@
 // whose rows all come from the Clipboard, beside the store's search and the
 // reply's JSON text parsed in a bare page, and with what the bridge itself
 // does: the reply encoded and packed here, unpacked and decoded in a bare
-// page, and a request with a short reply across it. Figures only: nothing
-// here passes or fails on time.
+// page, and a request with a short reply across it; and the memory of every
+// process of the app (PSS) once each surface has been used, beside a bare
+// Chromium with one blank page plus the Clipboard search index. Figures only:
+// nothing here passes or fails on time.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,9 +32,11 @@ import { launchJourney } from '../test/e2e/journey-harness';
 import type { JourneyApp } from '../test/e2e/journey-harness';
 import { browserScript, CHROMIUM } from '../test/e2e/page-harness';
 import { ROOT, type AppCommand } from '../test/e2e/app-harness';
-import { startXDisplay } from '../test/e2e/x-display';
+import { startXDisplay, until, windowTree } from '../test/e2e/x-display';
 import type { XDisplay } from '../test/e2e/x-display';
+import { appAfterEverySurface } from './desktop.bench';
 import { median, printTextTable } from './figures';
+import { BLANK_PAGE_TITLE, memoryTree, printMemoryTable, processTree, startUserChromium } from './processes';
 import { contextRecords } from './quick-search.bench';
 import { clipboardDatabase } from './store.bench';
 
@@ -201,6 +206,49 @@ async function withQuickSearchOpen(
       await app.door.waitFor('the Contexts listed', `document.querySelectorAll('.search-row.is-context').length > 0`);
       await app.door.evaluate(browserScript(path.join(ROOT, 'test', 'e2e', 'quick-search-probe.ts')));
       await work(app, bare, views);
+    } finally {
+      await app.quit();
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+// V8 and the browser give back memory a while after work: both sides are measured after this much rest.
+const MEMORY_SETTLE_MS = 30_000;
+
+/** What the Clipboard search index of this database holds, in MiB of PSS, measured in a bare Node process of its own. */
+function searchIndexMiB(home: string): number {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', 'search-index-memory.ts'), path.join(home, 'data', 'store.sqlite3')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  const { without, built } = JSON.parse(output.trim().split('\n').at(-1)!) as { without: number; built: number };
+  return (built - without) / 1024;
+}
+
+/** PSS of every process of the app with the library above, each surface used once and hidden, beside the floor. */
+async function memoryBesideFloor(display: XDisplay): Promise<void> {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'sorbix-bench-memory-'));
+  try {
+    const home = path.join(scratch, 'runtime');
+    await seedSearchLibrary(home);
+    const index = searchIndexMiB(home);
+    const browser = startUserChromium(display.env);
+    let floor;
+    try {
+      await until('the blank window', async () => (await windowTree(display.env)).some((window) => window.title === BLANK_PAGE_TITLE), 30_000);
+      await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+      floor = memoryTree(browser.pids());
+    } finally {
+      await browser.close();
+    }
+    const app = await appAfterEverySurface(display, home);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+      const rows = memoryTree(processTree(app.child.pid!));
+      console.log(`\nmemory, every window hidden after each surface was used (${CLIPBOARD_ITEMS} Clipboard items, ${contextRecords().length} Contexts)`);
+      printMemoryTable(rows, floor, { label: `the Clipboard search index (${CLIPBOARD_ITEMS} items)`, mib: index }, 1.5);
     } finally {
       await app.quit();
     }
@@ -411,6 +459,7 @@ export async function run(): Promise<void> {
     );
     await quickSearch(display);
     await clipboardSearch(display);
+    await memoryBesideFloor(display);
   } finally {
     await display.close();
   }

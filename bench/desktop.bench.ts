@@ -1,120 +1,88 @@
-// The app on an X display of its own, without and with a window manager
-// (Debian's openbox): the browser's and the main process's CPU while idle with
-// every window hidden, beside an idle Chromium with one blank page on the same
-// kind of display in the same run. (How copies reach the Clipboard history is
-// the clipboard benchmark's.) Figures only: nothing here passes or fails on time.
+// The app idle on an X display of its own (Xvfb), without and with a window
+// manager (Debian's openbox): after each surface (create with its feedback
+// panel, search, home, settings) has been shown and hidden once, the CPU and
+// the wake-ups of every process of the app (the node main process and every
+// Chromium process it started) while every window is hidden, beside
+// Chromium as a user starts it with one blank page on the same display in
+// the same run. (How copies reach the Clipboard history is the clipboard
+// benchmark's.) Figures only: nothing here passes or fails on time.
 // SORBIX_BENCH_IDLE_SECONDS shortens the idle measurements (60 by default).
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { chooseTrayItem, startAppHarness } from '../test/e2e/app-harness';
+import { WINDOW_PROFILES } from '../desktop/window';
 import buildApp from '../test/e2e/build-app';
-import { pressKeys, startXDisplay, until, viewableWindows, type XDisplay } from '../test/e2e/x-display';
+import { launchJourney, type JourneyApp } from '../test/e2e/journey-harness';
+import { pressKeys, startXDisplay, until, viewableWindows, windowTree, type XDisplay } from '../test/e2e/x-display';
+import { BLANK_PAGE_TITLE, CHROMIUM, idleTree, processTree, printIdleTable, startUserChromium, type IdleRow } from './processes';
 
 const IDLE_SECONDS = Number(process.env.SORBIX_BENCH_IDLE_SECONDS ?? 60);
-// After start-up the process still compiles and collects for a while; idle means after that.
+// After start-up and after the last surface the processes still compile and collect for a while; idle means after that.
 const SETTLE_MS = 15_000;
-const CHROMIUM = '/usr/bin/chromium';
-const TICKS_PER_SECOND = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 
-interface ProcessInfo {
-  pid: number;
-  parent: number;
-  name: string;
-  ticks: number;
-}
-
-function processes(): Map<number, ProcessInfo> {
-  const found = new Map<number, ProcessInfo>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      found.set(Number(entry), { pid: Number(entry), parent: Number(fields[1]), name, ticks: Number(fields[11]) + Number(fields[12]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function descendants(all: Map<number, ProcessInfo>, root: number): ProcessInfo[] {
-  const below: ProcessInfo[] = [];
-  const walk = (pid: number) => {
-    for (const info of all.values()) {
-      if (info.parent !== pid) continue;
-      below.push(info);
-      walk(info.pid);
-    }
-  };
-  const self = all.get(root);
-  if (self) below.push(self);
-  walk(root);
-  return below;
-}
-
-const isBrowser = (info: ProcessInfo) => /^chrom/i.test(info.name);
-
-/** CPU of the browser processes under `root` and of the other processes there, in % of one core over the time given. */
-async function idleCpu(root: number, seconds: number): Promise<{ browser: number; rest: number }> {
-  const split = () => {
-    const tree = descendants(processes(), root);
-    let browser = 0;
-    let rest = 0;
-    for (const info of tree) {
-      if (isBrowser(info)) browser += info.ticks;
-      else rest += info.ticks;
-    }
-    return { browser, rest };
-  };
-  const before = split();
-  await new Promise((done) => setTimeout(done, seconds * 1000));
-  const after = split();
-  const share = (ticks: number) => (ticks / TICKS_PER_SECOND / seconds) * 100;
-  return { browser: share(after.browser - before.browser), rest: share(after.rest - before.rest) };
-}
-
-/** An idle Chromium on the display, as a user would have it: one window with one blank page. */
-async function blankChromium(display: XDisplay, seconds: number): Promise<number> {
-  const { chromium } = await import('playwright-core');
-  const browser: Browser = await chromium.launch({ executablePath: CHROMIUM, headless: false, env: display.env, args: ['--no-first-run'] });
+/** The floor: Chromium as a user starts it, one app window of a blank page. */
+async function blankChromium(display: XDisplay, seconds: number): Promise<IdleRow[]> {
+  const browser = startUserChromium(display.env);
   try {
-    const page = await (await browser.newContext({ viewport: null })).newPage();
-    await page.goto('about:blank');
+    await until('the blank window', async () => (await windowTree(display.env)).some((window) => window.title === BLANK_PAGE_TITLE), 30_000);
     await new Promise((done) => setTimeout(done, SETTLE_MS));
-    // The browser process and its helpers are the children of this process that Playwright started.
-    const pids = [...processes().values()].filter((info) => info.parent === process.pid && isBrowser(info)).map((info) => info.pid);
-    const measured = await Promise.all(pids.map((pid) => idleCpu(pid, seconds)));
-    return measured.reduce((sum, part) => sum + part.browser + part.rest, 0);
+    return await idleTree(() => browser.pids(), seconds);
   } finally {
     await browser.close();
   }
 }
 
-async function appIdle(display: XDisplay, seconds: number): Promise<{ browser: number; main: number }> {
-  // The window page as shipped (an empty development address loads the built one).
-  const harness = await startAppHarness('<!doctype html><title>not the window page</title>');
-  const app = harness.launch({ DISPLAY: display.display, XAUTHORITY: '', WAYLAND_DISPLAY: '', LANG: 'en_US.UTF-8', SORBIX_DEV_URL: '' });
+/** The app's windows now on the screen, with their sizes. */
+async function shownWindows(display: XDisplay): Promise<Array<{ width: number; height: number }>> {
+  const viewable = new Set(await viewableWindows(display.env, 'Sorbix'));
+  return (await windowTree(display.env)).filter((window) => viewable.has(window.id) && window.windowClass === 'Sorbix');
+}
+
+/** Waits as `until` does; a wait that times out says what the app printed last. */
+function untilApp(app: JourneyApp, what: string, probe: () => Promise<boolean>): Promise<boolean> {
+  return until(what, probe, 30_000).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the app said:\n${app.output().slice(-3000)}`);
+  });
+}
+
+/** Asks for a surface from the tray, waits until it is on the screen at its size, and hides it with Escape as a user would. */
+export async function useSurface(app: JourneyApp, display: XDisplay, item: string, surface: keyof typeof WINDOW_PROFILES): Promise<void> {
+  const { width, height } = WINDOW_PROFILES[surface];
+  await app.tray(item);
+  await untilApp(app, `the ${surface} window`, async () => {
+    const shown = await shownWindows(display);
+    return shown.length === 1 && shown[0]!.width === width && shown[0]!.height === height;
+  });
+  // The page is drawn and takes keys a moment after its window is mapped.
+  await new Promise((done) => setTimeout(done, 1000));
+  await pressKeys(display.env, 'Escape');
+  await until(`the ${surface} window hidden`, async () => (await shownWindows(display)).length === 0, 30_000);
+}
+
+/** The app started, every surface shown and hidden once (the feedback panel with create), and left to settle. */
+export async function appAfterEverySurface(display: XDisplay, home?: string): Promise<JourneyApp> {
+  const app = await launchJourney({ baseEnv: display.env, home });
+  // The panel shows only once its page has loaded, a moment after the tray.
+  await untilApp(app, 'the feedback panel loaded', async () => (await app.door.windows()).some((window) => window.url.startsWith('data:')));
+  // The panel shows only while the capture is prepared, which takes a moment here: the app's own account of its windows is looked at.
+  let panelSeen = false;
+  const watchPanel = setInterval(() => {
+    void app.door.windows().then(
+      (windows) => {
+        if (windows.some((window) => !window.main && window.visible)) panelSeen = true;
+      },
+      () => undefined,
+    );
+  }, 5);
   try {
-    await until('the start-up', async () => app.output().includes('[Sorbix] shortcuts '), 30_000);
-    // Quick Search shown and closed with Escape, so the main window exists hidden beside the launcher and the panel.
-    await pressKeys(display.env, 'ctrl+l');
-    await until('the window', async () => (await viewableWindows(display.env, 'Sorbix')).length === 1, 30_000);
-    await new Promise((done) => setTimeout(done, 500));
-    await pressKeys(display.env, 'Escape');
-    await until('the hidden window', async () => (await viewableWindows(display.env, 'Sorbix')).length === 0, 30_000);
-    await new Promise((done) => setTimeout(done, SETTLE_MS));
-    const measured = await idleCpu(app.child.pid!, seconds);
-    return { browser: measured.browser, main: measured.rest };
+    await useSurface(app, display, 'Create Context', 'create');
   } finally {
-    if (app.child.exitCode === null) {
-      chooseTrayItem(app, 'Quit Sorbix');
-      await app.exited;
-    }
-    await harness.close();
+    clearInterval(watchPanel);
   }
+  if (!panelSeen) console.log('  (the feedback panel was not seen on the screen)');
+  await useSurface(app, display, 'Quick Search', 'search');
+  await useSurface(app, display, 'Open Home', 'home');
+  await useSurface(app, display, 'Settings…', 'settings');
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
+  return app;
 }
 
 function have(tool: string): boolean {
@@ -128,16 +96,15 @@ export async function run(): Promise<void> {
     return;
   }
   await buildApp();
-  const pct = (value: number) => `${value.toFixed(2)}%`.padStart(7);
-  for (const windowManager of [false, true]) {
+  for (const windowManager of [true, false]) {
     const display = await startXDisplay({ windowManager });
     try {
-      const label = windowManager ? 'with openbox' : 'without a window manager';
-      console.log(`idle CPU over ${IDLE_SECONDS} s, ${label} (% of one core)`);
-      const blank = await blankChromium(display, IDLE_SECONDS);
-      console.log(`  baseline: Chromium, one blank page ${pct(blank)}`);
-      const app = await appIdle(display, IDLE_SECONDS);
-      console.log(`  Sorbix, every window hidden: browser ${pct(app.browser)} (${(app.browser / Math.max(blank, 0.01)).toFixed(2)}x the baseline), main process ${pct(app.main)}`);
+      console.log(`\nidle over ${IDLE_SECONDS} s, ${windowManager ? 'with openbox' : 'without a window manager'}`);
+      const floor = await blankChromium(display, IDLE_SECONDS);
+      const app = await appAfterEverySurface(display);
+      const rows = await idleTree(() => processTree(app.child.pid!), IDLE_SECONDS);
+      await app.quit();
+      printIdleTable(rows, floor, 2);
     } finally {
       await display.close();
     }

@@ -2,8 +2,9 @@
 // asks the Clipboard history monitor to observe the copy it brought: the
 // copy is held (read at once, while its source still owns the clipboard)
 // and observed in its turn on the monitor's chain, so every copy of a burst
-// is recorded, in order, however long the writes before it take. The
-// monitor's own timer goes on as before.
+// is recorded, in order, however long the writes before it take. While the
+// notices are live the monitor's own timer only checks now and then.
+import type { MonitorChangeNotices } from './clipboard-monitor';
 
 /** Held copies waiting to be observed; notices beyond this are left to the monitor's next poll. */
 export const MAXIMUM_HELD_CHANGES = 200;
@@ -15,6 +16,16 @@ export interface ClipboardChangeNotice {
 
 export interface ChangeNotifyingClipboard {
   onChange?(listener: (change?: ClipboardChangeNotice) => void): () => void;
+  /** Whether a notice now comes for every change. */
+  changeNoticesLive?(): boolean;
+  onChangeNoticesLive?(listener: () => void): () => void;
+}
+
+/** Whether the clipboard's notices are live, as the monitor asks it; undefined where the clipboard cannot say. */
+export function clipboardChangeNotices(clipboard: ChangeNotifyingClipboard): MonitorChangeNotices | undefined {
+  const { changeNoticesLive, onChangeNoticesLive } = clipboard ?? {};
+  if (typeof changeNoticesLive !== 'function' || typeof onChangeNoticesLive !== 'function') return undefined;
+  return { live: () => changeNoticesLive.call(clipboard), onLiveChange: (listener) => onChangeNoticesLive.call(clipboard, listener) };
 }
 
 export interface ObservableMonitor {

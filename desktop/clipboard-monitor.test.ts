@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClipboardRuntime } from './clipboard-reader';
-import { createClipboardHistoryMonitor, type ClipboardHistoryMonitorOptions } from './clipboard-monitor';
+import { NOTICED_INTERVAL_MS, createClipboardHistoryMonitor, type ClipboardHistoryMonitorOptions } from './clipboard-monitor';
 
 interface MonitoredSnapshot {
   id?: unknown;
@@ -78,6 +78,7 @@ describe('creation', () => {
     [{ clipboardRuntime: runtime, store, intervalMs: '1000' }, RangeError, 'intervalMs must be an integer between 100 and 60000'],
     [{ clipboardRuntime: runtime, store, setIntervalFn: 5 }, TypeError, 'Clipboard monitor timer adapters must be functions'],
     [{ clipboardRuntime: runtime, store, onError: 'log' }, TypeError, 'onError must be a function'],
+    [{ clipboardRuntime: runtime, store, changeNotices: { live: () => true } }, TypeError, 'Clipboard change notices must offer live() and onLiveChange()'],
     [{ store, intervalMs: 5 }, TypeError, 'Clipboard runtime with read() is required'],
   ])('refuses %j', (options, type, message) => {
     expect(() => createClipboardHistoryMonitor(options as never)).toThrow(new type(message));
@@ -515,5 +516,88 @@ describe('copies held at change notices', () => {
     await monitor.observeNow({ readText: async () => 'hunter2', isConcealed: async () => true });
     await monitor.observeNow({ readText: async () => 'held copy' });
     expect(items.map((item) => item.text)).toEqual(['held copy']);
+  });
+});
+
+describe('while change notices tell of every copy', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Notices the test turns on and off, as the X11 selection watch starts and stops. */
+  function notices(live: boolean) {
+    const listeners = new Set<() => void>();
+    return {
+      live: () => live,
+      onLiveChange(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      turn(value: boolean) {
+        live = value;
+        for (const listener of listeners) listener();
+      },
+    };
+  }
+
+  it('checks only now and then, and polls at its interval again, at once, when the notices stop', async () => {
+    const changeNotices = notices(true);
+    const { monitor, copy, clipboardRuntime, written } = setup({ changeNotices });
+    copy('a');
+    await monitor.start();
+    const reads = () => clipboardRuntime.read.mock.calls.length;
+    expect(reads()).toBe(1);
+    copy('changed without a notice');
+    await vi.advanceTimersByTimeAsync(NOTICED_INTERVAL_MS - 1);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reads()).toBe(2);
+    expect(written).toEqual(['a', 'changed without a notice']);
+    expect(vi.getTimerCount()).toBe(1);
+
+    changeNotices.turn(false);
+    copy('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(3);
+    expect(written.at(-1)).toBe('b');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reads()).toBe(6);
+
+    changeNotices.turn(true);
+    await vi.advanceTimersByTimeAsync(NOTICED_INTERVAL_MS - 1);
+    expect(reads()).toBe(7);
+    expect(vi.getTimerCount()).toBe(1);
+    await monitor.stop();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tries a refused write again at its interval, and slows down once it is written', async () => {
+    const { monitor, copy, clipboardRuntime, store, written } = setup({ changeNotices: notices(true) });
+    store.failures = 2;
+    copy('waits');
+    await monitor.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(monitor.status()).toMatchObject({ pendingCount: 1, retryCount: 2 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(written).toEqual(['waits']);
+    const reads = clipboardRuntime.read.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(NOTICED_INTERVAL_MS - 1);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(reads);
+    await monitor.stop();
+  });
+
+  it('keeps no timer while capture is switched off, and checks at once when switched on', async () => {
+    const { monitor, clipboardRuntime } = setup({ changeNotices: notices(true) });
+    await monitor.start();
+    await monitor.setEnabled(false);
+    expect(vi.getTimerCount()).toBe(0);
+    const reads = clipboardRuntime.read.mock.calls.length;
+    await monitor.setEnabled(true);
+    expect(clipboardRuntime.read).toHaveBeenCalledTimes(reads + 1);
+    expect(vi.getTimerCount()).toBe(1);
+    await monitor.stop();
   });
 });

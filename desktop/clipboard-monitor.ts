@@ -1,7 +1,10 @@
 // Fills the Clipboard history by itself: while running and enabled it reads
 // the clipboard at a fixed interval, decides whether the reading is new, and
 // writes it to the store. Writes that fail wait in a bounded queue and are
-// tried again, in order, at the next observation.
+// tried again, in order, at the next observation. Where the platform tells of
+// every change as it happens, those notices bring the copies and the poll
+// slows to a rare check for what a notice could miss (an owner that changes
+// its copy without taking the clipboard again, a copy whose read failed).
 //
 // Every operation but `status` runs on one chain, so observations, writes,
 // deletions, clears and switches never overlap and run in call order. A
@@ -12,6 +15,8 @@ export const DEFAULT_CLIPBOARD_HISTORY_INTERVAL_MS = 1000;
 export const MINIMUM_INTERVAL_MS = 100;
 export const MAXIMUM_INTERVAL_MS = 60_000;
 export const MAXIMUM_PENDING_ITEMS = 500;
+/** The poll's interval while change notices are live and no write waits. */
+export const NOTICED_INTERVAL_MS = 30_000;
 
 const FALLBACK_ERROR_CODE = 'clipboard_history_write_failed';
 const FALLBACK_ERROR_MESSAGE = 'Clipboard history write failed';
@@ -36,6 +41,13 @@ export interface MonitorClipboardStore {
 
 export type IntervalHandle = unknown;
 
+/** Whether the platform now tells of every clipboard change (see the change observer). */
+export interface MonitorChangeNotices {
+  live(): boolean;
+  /** Calls the listener whenever `live` turns; answers the function that stops it. */
+  onLiveChange(listener: () => void): () => void;
+}
+
 export interface ClipboardHistoryMonitorOptions {
   clipboardRuntime: MonitorClipboardRuntime;
   store: MonitorClipboardStore;
@@ -45,6 +57,8 @@ export interface ClipboardHistoryMonitorOptions {
   onError?: (error: unknown) => void;
   /** The system clock in epoch milliseconds, for the observed and persisted times. */
   now?: () => number;
+  /** Where given, the poll slows while notices are live. */
+  changeNotices?: MonitorChangeNotices;
 }
 
 export interface ClipboardPublicError {
@@ -132,6 +146,10 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
   const onError = settings.onError ?? (() => undefined);
   if (typeof onError !== 'function') throw new TypeError('onError must be a function');
   const now = typeof settings.now === 'function' ? settings.now : Date.now;
+  const notices = settings.changeNotices;
+  if (notices !== undefined && (!isObject(notices) || typeof notices.live !== 'function' || typeof notices.onLiveChange !== 'function')) {
+    throw new TypeError('Clipboard change notices must offer live() and onLiveChange()');
+  }
 
   const startInterval = setIntervalFn ?? ((tick: () => void, ms: number) => setInterval(tick, ms));
   const stopInterval = clearIntervalFn ?? ((handle: IntervalHandle) => clearInterval(handle as ReturnType<typeof setInterval>));
@@ -139,7 +157,7 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
 
   let running = false;
   let enabled = true;
-  let timer: { handle: IntervalHandle } | null = null;
+  let timer: { handle: IntervalHandle; ms: number } | null = null;
   let suppressedSignature: string | null = null;
   let lastObservedAt: string | null = null;
   let lastObservedSignature: string | null = null;
@@ -168,7 +186,8 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
 
   const enqueue = <T>(operation: () => Promise<T> | T): Promise<T> => {
     const run = chain.then(operation);
-    chain = run.catch(() => undefined);
+    // Every operation may have changed what the poll waits for: its pace is checked after each.
+    chain = run.then(paceTimer, paceTimer);
     return run;
   };
 
@@ -259,13 +278,16 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
       });
   };
 
-  const startTimer = () => {
-    if (timer !== null || !running || !enabled) return;
-    const handle = startInterval(tick, intervalMs);
-    // Polling must never keep the process alive.
-    (handle as { unref?: () => void } | null)?.unref?.();
-    timer = { handle };
+  const noticesLive = () => {
+    try {
+      return notices?.live() === true;
+    } catch {
+      return false;
+    }
   };
+
+  // A write that waits is tried again at the interval, notices or not.
+  const pace = () => (noticesLive() && pending.size === 0 ? Math.max(intervalMs, NOTICED_INTERVAL_MS) : intervalMs);
 
   const stopTimer = () => {
     if (timer === null) return;
@@ -273,6 +295,24 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
     timer = null;
     stopInterval(handle);
   };
+
+  /** One timer while running and enabled, at the pace the notices allow; none otherwise. */
+  function paceTimer(): void {
+    if (!running || !enabled) return stopTimer();
+    const ms = pace();
+    if (timer?.ms === ms) return;
+    stopTimer();
+    const handle = startInterval(tick, ms);
+    // Polling must never keep the process alive.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    timer = { handle, ms };
+  }
+
+  // Notices that start or stop may have missed the change in between: the clipboard is looked at once.
+  notices?.onLiveChange(() => {
+    paceTimer();
+    if (running && enabled) tick();
+  });
 
   return Object.freeze({
     clearHistory: () =>
@@ -321,7 +361,7 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
       enqueue(async () => {
         if (!running) {
           running = true;
-          startTimer();
+          paceTimer();
         }
         if (enabled) await observe();
         return status();
@@ -346,7 +386,7 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
           stopTimer();
           await flush();
         } else if (running) {
-          startTimer();
+          paceTimer();
           await observe();
         }
         return status();

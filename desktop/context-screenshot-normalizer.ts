@@ -2,7 +2,7 @@
 // a lossless PNG when that is small enough, else the first JPEG of a fixed
 // ladder of qualities and sizes. Only size and encoding change; the picture
 // keeps its proportions.
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { MAX_CONTEXT_SCREENSHOT_BYTES, MAX_CONTEXT_SCREENSHOT_DIMENSION } from './storage/screenshot-files';
 
 // The screenshot files' own limits.
@@ -51,12 +51,22 @@ export interface SharpRawImage {
   readonly channels: 1 | 2 | 3 | 4;
 }
 
-function rawInput(image: SharpRawImage) {
+let sharpModule: Promise<typeof Sharp> | null = null;
+
+/** The image library, loaded at the first image: a run that never handles a screenshot never maps it. */
+function imageLibrary(): Promise<typeof Sharp> {
+  sharpModule ??= import('sharp').then((loaded) => loaded.default);
+  return sharpModule;
+}
+
+async function rawInput(image: SharpRawImage) {
+  const sharp = await imageLibrary();
   return sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
 }
 
 export const sharpScreenshotCodec: ScreenshotImageCodec<SharpRawImage> = Object.freeze({
   async decode(data: Uint8Array): Promise<SharpRawImage> {
+    const sharp = await imageLibrary();
     const { data: pixels, info } = await sharp(data, { limitInputPixels: 268_402_689 })
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -66,18 +76,18 @@ export const sharpScreenshotCodec: ScreenshotImageCodec<SharpRawImage> = Object.
     return { width: image.width, height: image.height };
   },
   async resize(image: SharpRawImage, width: number, height: number): Promise<SharpRawImage> {
-    const { data: pixels, info } = await rawInput(image)
+    const { data: pixels, info } = await (await rawInput(image))
       .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
       .raw()
       .toBuffer({ resolveWithObject: true });
     return { pixels, width: info.width, height: info.height, channels: info.channels as SharpRawImage['channels'] };
   },
   async encodePng(image: SharpRawImage): Promise<Uint8Array> {
-    return rawInput(image).png().toBuffer();
+    return (await rawInput(image)).png().toBuffer();
   },
   async encodeJpeg(image: SharpRawImage, quality: number): Promise<Uint8Array> {
     // JPEG has no alpha: transparent areas become white, as a screenshot shows them.
-    return rawInput(image).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
+    return (await rawInput(image)).flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
   },
 });
 

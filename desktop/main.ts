@@ -5,7 +5,7 @@ import { APP_ROOT, BRIDGE_SCRIPT_PATH } from './app-root';
 import { createBrowserRuntime } from './browser-runtime';
 import { createCaptureFeedback } from './capture-feedback-panel';
 import type { FeedbackWindow, FeedbackWindowOptions } from './capture-feedback-panel';
-import { observeClipboardChanges } from './clipboard-change-observer';
+import { clipboardChangeNotices, observeClipboardChanges } from './clipboard-change-observer';
 import { createClipboardHistoryMonitor } from './clipboard-monitor';
 import type { MonitorClipboardRuntime, MonitorClipboardStore } from './clipboard-monitor';
 import { createClipboardRuntime } from './clipboard-reader';
@@ -115,6 +115,7 @@ const services: StartupServices = {
       clipboardRuntime: options.clipboardRuntime as unknown as MonitorClipboardRuntime,
       store: options.store as unknown as MonitorClipboardStore,
       onError: options.onError,
+      changeNotices: clipboardChangeNotices(shell.clipboard),
     });
     // Copies made faster than the poll are still recorded where the platform tells of each one.
     observeClipboardChanges({ clipboard: shell.clipboard, monitor });

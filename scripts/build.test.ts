@@ -74,7 +74,8 @@ describe('the Electron main bundle', () => {
   it('answers every member the bundle reads of each CommonJS package it requires, the updater’s included', () => {
     const byName = new Map<string, Record<string, boolean>>();
     for (const { name, members } of report.imports) byName.set(name, { ...byName.get(name), ...members });
-    expect([...byName.keys()].sort()).toEqual([...ELECTRON_EXTERNALS].sort());
+    // The image library loads at the first image, which start-up has none of.
+    expect([...byName.keys()].sort()).toEqual(ELECTRON_EXTERNALS.filter((name) => name !== 'sharp').sort());
     expect(byName.get('electron-updater')).toMatchObject({ autoUpdater: true, CancellationToken: true });
     for (const [name, members] of byName) {
       expect(Object.keys(members).length, name).toBeGreaterThan(0);

@@ -523,6 +523,10 @@ export interface ShellClipboard {
    * selection notices), calls the listener on each; absent where it does not.
    */
   onChange?(listener: (change: ShellClipboardChange) => void): Unsubscribe;
+  /** Where `onChange` exists: whether a notice now comes for every change (X11's selection watch is running). */
+  changeNoticesLive?(): boolean;
+  /** Calls the listener whenever `changeNoticesLive` turns. */
+  onChangeNoticesLive?(listener: () => void): Unsubscribe;
 }
 
 /** The reads of one copy as it was when the clipboard changed to it. */

@@ -84,6 +84,25 @@ describe('the Clipboard search', () => {
     expect($('[data-scope="contexts"]').getAttribute('aria-selected')).toBe('true');
   });
 
+  it('asks once per keystroke and empties the Clipboard rows while the answer is out', async () => {
+    const { fake } = await openSearch({
+      replies: { listContexts: ok({ items: [context(1, { displayName: 'Alpha doc' })] }), searchClipboardItems: ok({ items: [clip('clip-a', 'alpha text')] }) },
+    });
+    await typeInto(input(), 'alpha');
+    await settle();
+    expect(rowKeys()).toEqual(['context:c-1', 'clipboard:clip-a']);
+    const asked = searches(fake).length;
+    const held = fake.hold('searchClipboardItems');
+    await typeInto(input(), 'alph');
+    await settle();
+    expect(searches(fake).slice(asked)).toEqual(['alph']);
+    expect(rowKeys()).toEqual(['context:c-1']);
+    held.resolve(ok({ items: [clip('clip-b', 'alph text')] }));
+    await settle();
+    expect(rowKeys()).toEqual(['context:c-1', 'clipboard:clip-b']);
+    expect(searches(fake).slice(asked)).toEqual(['alph']);
+  });
+
   it('drops a late answer for an older query', async () => {
     const { fake } = await openSearch({ replies: { searchClipboardItems: ok({ items: [] }) } });
     const first = fake.hold('searchClipboardItems');

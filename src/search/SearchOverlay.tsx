@@ -3,6 +3,7 @@
 // list the keyboard walks. Every effect on stored data goes through the
 // root's handlers, which report their own failures.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChangeEvent, KeyboardEvent } from 'react';
 import { IconGlyph } from '../components/IconGlyph';
 import { KeyCap } from '../components/KeyCap';
@@ -116,32 +117,49 @@ export function SearchOverlay({
     };
   }, []);
 
+  // The input's newest text, for the searches that a scope, handler, language or reload starts.
+  const queryRef = useRef(query);
+
   // One Clipboard search per query, scope, handler, language or reload; only the newest answers.
-  useEffect(() => {
+  const searchClipboard = (text: string, within: SearchScopeId) => {
     const mine = ++generation.current;
-    const clear = (list: ClipboardItemView[]) => (list.length === 0 ? list : []);
-    if (scope === 'contexts') {
-      setClipResults(clear);
+    setClipResults((list) => (list.length === 0 ? list : []));
+    if (within === 'contexts') {
       setStatus('ready');
       return;
     }
-    setClipResults(clear);
     setStatus('loading');
-    const asked = typeof onSearchClipboard === 'function' ? Promise.resolve().then(() => onSearchClipboard(query)) : Promise.resolve(undefined);
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(typeof onSearchClipboard === 'function' ? onSearchClipboard(text) : undefined);
+    } catch (error) {
+      asked = Promise.reject(error);
+    }
+    // The answer is drawn in the task it came in: left to the scheduler, it
+    // would wait behind the frame the browser is about to draw.
     asked.then(
       (answer) => {
         if (mine !== generation.current) return;
-        const list = Array.isArray(answer) ? answer : filterClipboardItems(clipsRef.current, query);
-        setClipResults(list.slice(0, SEARCH_RESULT_LIMIT));
-        setStatus('ready');
+        const list = Array.isArray(answer) ? answer : filterClipboardItems(clipsRef.current, text);
+        flushSync(() => {
+          setClipResults(list.slice(0, SEARCH_RESULT_LIMIT));
+          setStatus('ready');
+        });
       },
       () => {
         if (mine !== generation.current) return;
-        setClipResults([]);
-        setStatus('unavailable');
+        flushSync(() => {
+          setClipResults([]);
+          setStatus('unavailable');
+        });
       },
     );
-  }, [query, scope, onSearchClipboard, reloads, locale]);
+  };
+
+  // A keystroke asks in its own handler (changeQuery), before the page draws it.
+  useEffect(() => {
+    searchClipboard(queryRef.current, scope);
+  }, [scope, onSearchClipboard, reloads, locale]);
 
   const contextEntries = useMemo(() => matchContexts(contexts, query, scope, locale), [contexts, query, scope, locale]);
   const clipEntries = useMemo(() => clipboardEntries(clipResults), [clipResults]);
@@ -207,13 +225,13 @@ export function SearchOverlay({
   };
 
   const changeQuery = (event: ChangeEvent<HTMLInputElement>) => {
-    setQuery(event.currentTarget.value);
+    const text = event.currentTarget.value;
+    queryRef.current = text;
+    // Asked first, so the main process searches while the page draws the
+    // keystroke: the list emptied, the matching Contexts shown at once.
+    searchClipboard(text, scope);
+    setQuery(text);
     restartSelection();
-    // Emptied with the keystroke, so the matching Contexts show at once.
-    if (scope !== 'contexts') {
-      setClipResults((list) => (list.length === 0 ? list : []));
-      setStatus('loading');
-    }
   };
 
   const chooseScope = (next: SearchScopeId) => {

@@ -3,7 +3,7 @@
 // for, then one top-level app window per surface and the feedback panel
 // while a capture is prepared, none of them with a browser's tab strip), the
 // global shortcuts pressed as keys, and a burst of copies recorded in full.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTURE_FEEDBACK_SIZE } from '../../desktop/capture-feedback-panel';
@@ -12,7 +12,7 @@ import { createX11Worker } from '../../desktop/shell/chromium/x11-worker-client'
 import { createSQLiteContextStore } from '../../desktop/storage/context-store';
 import { WINDOW_PROFILES } from '../../desktop/window';
 import { SHORTCUTS } from '../../shared/product';
-import { chooseTrayItem, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
+import { chooseTrayItem, processTree, readFixturePage, startAppHarness, type AppHarness, type RunningApp } from './app-harness';
 import { startSelectionOwner } from './selection-owner';
 import { closeWindowAsFrameDoes, managedWindows, pressKeys, windowClassOf, windowHints, startXDisplay, until, viewableWindows, windowTree, type TreeWindow, type XDisplay } from './x-display';
 
@@ -27,29 +27,6 @@ interface Viewport {
   inner: [number, number];
   outer: [number, number];
   visible: string;
-}
-
-/** Every process under `root`, with its command line, as /proc shows them now. */
-function processTree(root: number): Map<number, string> {
-  const parents = new Map<number, number>();
-  const commands = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      commands.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Map<number, string>();
-  const visit = (pid: number) => {
-    tree.set(pid, commands.get(pid) ?? '');
-    for (const [child, parent] of parents) if (parent === pid && !tree.has(child)) visit(child);
-  };
-  if (commands.has(root)) visit(root);
-  return tree;
 }
 
 /** Which of these processes still run the same command. */

@@ -2,7 +2,7 @@
 // as the development page, and collects what the page reports back.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -145,6 +145,29 @@ export function chooseTrayItem(app: RunningApp, label: string): void {
   const match = new RegExp(`(\\d+)\\) ${escaped}`).exec(app.output());
   if (!match) throw new Error(`The terminal tray shows no item "${label}"`);
   app.child.stdin!.write(`${match[1]}\n`);
+}
+
+/** Every process under `root`, with its command line, as /proc shows them now. */
+export function processTree(root: number): Map<number, string> {
+  const parents = new Map<number, number>();
+  const commands = new Map<number, string>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      commands.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Map<number, string>();
+  const visit = (pid: number) => {
+    tree.set(pid, commands.get(pid) ?? '');
+    for (const [child, parent] of parents) if (parent === pid && !tree.has(child)) visit(child);
+  };
+  if (commands.has(root)) visit(root);
+  return tree;
 }
 
 /** Whether a process still runs. */

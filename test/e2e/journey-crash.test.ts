@@ -24,7 +24,14 @@ const INTERRUPTED = 'Context organization was interrupted before completion.';
 const recorded = (home: string) => new Set(readStore<{ text: string }>(home, 'SELECT text FROM clipboard_items').map((row) => row.text));
 
 function childProcesses(pid: number): number[] {
-  return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+  let listed: string;
+  try {
+    listed = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    // ps exits 1 when the process has no children (yet).
+    return [];
+  }
+  return listed
     .split('\n')
     .map((line) => Number(line.trim()))
     .filter((value) => value > 0);
@@ -44,8 +51,9 @@ describe('journey: a crash', () => {
       ],
     });
     const first = await launchJourney({ home });
+    // The tray can be up a moment before the browser is started.
+    await until('the browser started', () => childProcesses(first.child.pid!).length > 0, 10_000);
     const children = childProcesses(first.child.pid!);
-    expect(children.length).toBeGreaterThan(0);
 
     await configureEndpoint(first, { modelName: 'gpt-5', endpoint: server.endpoint, apiKey: 'sk-crash-journey-0042' });
     await first.tray('Open Home');

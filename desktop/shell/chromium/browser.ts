@@ -8,6 +8,11 @@ import { codedError, errorCode, type ShellLogger } from '../common/log';
 export const DEFAULT_CHROMIUM_PATH = '/usr/bin/chromium';
 export const CHROMIUM_PATH_VARIABLE = 'SORBIX_CHROMIUM_PATH';
 
+// The driver keeps hidden pages running at full speed, as tests of web
+// pages want; the app's hidden windows are to rest, as in a plain browser:
+// their timers throttled, their renderers at background priority.
+const DRIVER_ARGS_LEFT_OUT = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
+
 // Nothing of the browser's own may talk to the network or change under us.
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -149,6 +154,7 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ignoreDefaultArgs: DRIVER_ARGS_LEFT_OUT,
     };
     const contextOptions = { serviceWorkers: 'block' as const, acceptDownloads: false };
     if (headless) {

@@ -137,12 +137,39 @@ function contentView(content: Promise<Content>): ShellClipboardContent {
   };
 }
 
+/** Adds a listener to a set, wrapped, so the same function added twice is two subscriptions. */
+function subscribe<A extends unknown[]>(listeners: Set<(...args: A) => void>, listener: (...args: A) => void): Unsubscribe {
+  if (typeof listener !== 'function') throw new TypeError('Clipboard change listener must be a function');
+  const entry = (...args: A) => listener(...args);
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
+/** Calls every listener; a listener's fault must not stop the others. */
+function notify<A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch {
+      // not ours to handle
+    }
+  }
+}
+
 type Listing = { types: string[] | null };
 type Reading = { generation: number; startedAt: number; content: Promise<Content>; kept: boolean };
 
 export function createClipboard(
   options: ClipboardOptions,
-): ShellClipboard & { readonly backend: ClipboardBackend; close(): void; onChange(listener: (change: ShellClipboardChange) => void): Unsubscribe } {
+): ShellClipboard & {
+  readonly backend: ClipboardBackend;
+  close(): void;
+  onChange(listener: (change: ShellClipboardChange) => void): Unsubscribe;
+  changeNoticesLive(): boolean;
+  onChangeNoticesLive(listener: () => void): Unsubscribe;
+} {
   const run = options.run ?? runAsync;
   const now = options.now ?? (() => performance.now());
   const env = options.env;
@@ -156,6 +183,9 @@ export function createClipboard(
   let reading: Reading | null = null;
   let watch: SelectionWatch | null = null;
   const changeListeners = new Set<(change: ShellClipboardChange) => void>();
+  const liveListeners = new Set<() => void>();
+  // Told whenever the watch starts or stops, so a poll can slow down or pick up again.
+  const liveChanged = () => notify(liveListeners);
   let listing: { types: Promise<Listing>; answeredAt: number | null } | null = null;
   const forget = () => {
     generation += 1;
@@ -166,6 +196,7 @@ export function createClipboard(
     const current = watch;
     watch = null;
     current?.close();
+    if (current) liveChanged();
   };
   const watching = () => (backend === 'x11' && watch?.state === 'watching' ? watch : null);
 
@@ -216,19 +247,17 @@ export function createClipboard(
           const change: ShellClipboardChange = {
             hold: () => (held ??= contentView(current && current.state === 'watching' ? readNow(current) : Promise.resolve(NO_CONTENT))),
           };
-          for (const listener of [...changeListeners]) {
-            try {
-              listener(change);
-            } catch {
-              // A listener's fault must not stop the notices.
-            }
-          }
+          notify(changeListeners, change);
         },
         // A reading begun before the server listened may have missed a change.
-        onReady: forget,
+        onReady: () => {
+          forget();
+          liveChanged();
+        },
         onFailure: (reason) => {
           watch = null;
           polled(reason);
+          liveChanged();
         },
       });
     } catch {
@@ -332,15 +361,9 @@ export function createClipboard(
       return backend;
     },
     close: stopWatching,
-    onChange(listener) {
-      if (typeof listener !== 'function') throw new TypeError('Clipboard change listener must be a function');
-      // Wrapped, so the same function added twice is two subscriptions.
-      const entry = (change: ShellClipboardChange) => listener(change);
-      changeListeners.add(entry);
-      return () => {
-        changeListeners.delete(entry);
-      };
-    },
+    changeNoticesLive: () => watching() !== null,
+    onChangeNoticesLive: (listener) => subscribe(liveListeners, listener),
+    onChange: (listener) => subscribe(changeListeners, listener),
     readText: () => read((content) => content.text, (types) => readType(types, TEXT_TYPES), () => memory),
     readHTML: () => read((content) => content.html, (types) => readType(types, HTML_TYPES), () => ''),
     readRTF: () => read((content) => content.rtf, (types) => readType(types, RTF_TYPES), () => ''),

@@ -16,6 +16,7 @@ import { APP_ORIGIN, appUrlForFile } from './app-files';
 import { preferredLanguagesFromEnv, readPackageVersion, systemLocaleFromEnv } from './app-info';
 import { WINDOW_CLASS, WINDOW_INSTANCE, createBrowserSession, resolveChromiumPath, shouldRunHeadless } from './browser';
 import { createClipboard } from './clipboard';
+import { showPageAsVisible } from './page-visibility';
 import { createDialogs } from './dialogs';
 import { createIpcRegistry } from './ipc';
 import { createLoopbackPinnedFetch } from './loopback-fetch';
@@ -162,6 +163,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   /** The launcher window only opens the others; nobody is to see it. */
   async function hideLauncher(page: Page): Promise<void> {
     const found = await launcherWindow;
+    // Nobody sees it: its page rests as a hidden page does.
+    void showPageAsVisible(page, false);
     if (keeper && found !== null) {
       await keeper.withdraw(found);
       return;

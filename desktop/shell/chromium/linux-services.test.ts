@@ -543,6 +543,23 @@ describe('clipboard over a watched X11 selection', () => {
     expect(warnings).toEqual(['clipboard changes are polled: X connection closed']);
   });
 
+  it('says its notices are live only while the watch listens, and tells of each turn', () => {
+    const { watch, clipboard } = watched({ initial: 'connecting' });
+    const live: boolean[] = [];
+    const stop = clipboard.onChangeNoticesLive(() => live.push(clipboard.changeNoticesLive()));
+    expect(clipboard.changeNoticesLive()).toBe(false);
+    watch.ready();
+    watch.change();
+    watch.fail('X connection closed');
+    expect(live).toEqual([true, false]);
+    stop();
+    const closing = watched();
+    closing.clipboard.onChangeNoticesLive(() => live.push(closing.clipboard.changeNoticesLive()));
+    expect(closing.clipboard.changeNoticesLive()).toBe(true);
+    closing.clipboard.close();
+    expect(live).toEqual([true, false, false]);
+  });
+
   it('reads through xclip when the watch cannot start, and starts none off X11', async () => {
     const warnings: string[] = [];
     const tool = xclip();

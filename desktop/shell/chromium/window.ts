@@ -28,6 +28,7 @@ import type { BrowserSession } from './browser';
 import { boundedChannel, type IpcRegistry, type IpcReply } from './ipc';
 import { decodeIpcText, encodeIpcText, packIpcText } from './ipc-text';
 import { IPC_BINDING_NAME, buildPageScript, dispatchInPage } from './page-script';
+import { showPageAsVisible } from './page-visibility';
 import type { WindowWishes, X11WindowKeeper } from './x11-windows';
 
 export interface WindowHost {
@@ -175,14 +176,16 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /**
-   * The browser goes on running the page's animations in a window nobody
-   * sees (drawing each frame costs a share of a core); a hidden window's
-   * page is asked for reduced motion, which stops CSS animations, until it
-   * is shown again.
+   * A hidden window's page is told it is hidden, as it would be in a plain
+   * browser: no animation frames, timers throttled. Where it cannot be told
+   * (see page-visibility), the browser goes on drawing its animations for
+   * nobody, and the page is asked for reduced motion instead, which stops
+   * its CSS animations, until it is shown again.
    */
   private async stillWhileHidden(page: Page, hidden: boolean): Promise<void> {
     if (this.host.session.headless || this.still === hidden) return;
     this.still = hidden;
+    if (await showPageAsVisible(page, !hidden)) return;
     await page.emulateMedia({ reducedMotion: hidden ? 'reduce' : null });
   }
 
