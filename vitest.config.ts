@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The value the page build writes into the page (vite.config.ts), for the page tests.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -25,9 +25,23 @@ export default defineConfig({
       },
       {
         test: {
+          // The window page alone in a headless chromium each, with a fake
+          // bridge: nothing shared with another file, so they run side by side.
+          name: 'pages',
+          environment: 'node',
+          include: ['test/e2e/page-*.test.ts'],
+          globalSetup: ['test/e2e/build-app.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          // The whole app and the shell on the one X display, one file at a time.
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts', 'desktop/**/*.e2e.ts'],
+          exclude: [...configDefaults.exclude, 'test/e2e/page-*.test.ts'],
           // Page and whole-app tests run against the built page.
           globalSetup: ['test/e2e/build-app.ts'],
           testTimeout: 60_000,
