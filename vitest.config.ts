@@ -27,7 +27,7 @@ export default defineConfig({
         test: {
           // The window page alone in a headless chromium each, with a fake
           // bridge: nothing shared with another file, so they run side by side.
-          name: 'pages',
+          name: 'e2e-pages',
           environment: 'node',
           include: ['test/e2e/page-*.test.ts'],
           globalSetup: ['test/e2e/build-app.ts'],

@@ -589,6 +589,26 @@ describe('while change notices tell of every copy', () => {
     await monitor.stop();
   });
 
+  it('goes on with its later operations when a change of pace fails', async () => {
+    // The start's own timer and the check after it both fail.
+    let refusals = 2;
+    const setIntervalFn = vi.fn((tick: () => void, ms: number) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new Error('no timer now');
+      }
+      return setInterval(tick, ms);
+    });
+    const { monitor, copy, written } = setup({ changeNotices: notices(true), setIntervalFn });
+    await expect(monitor.start()).rejects.toThrow('no timer now');
+    copy('after the failure');
+    await monitor.observeNow();
+    expect(written).toEqual(['after the failure']);
+    expect(setIntervalFn).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(1);
+    await monitor.stop();
+  });
+
   it('keeps no timer while capture is switched off, and checks at once when switched on', async () => {
     const { monitor, clipboardRuntime } = setup({ changeNotices: notices(true) });
     await monitor.start();

@@ -187,7 +187,8 @@ export function createClipboardHistoryMonitor(options: ClipboardHistoryMonitorOp
   const enqueue = <T>(operation: () => Promise<T> | T): Promise<T> => {
     const run = chain.then(operation);
     // Every operation may have changed what the poll waits for: its pace is checked after each.
-    chain = run.then(paceTimer, paceTimer);
+    // The chain itself never fails, or every later operation would be skipped.
+    chain = run.then(paceTimer, paceTimer).catch(() => undefined);
     return run;
   };
 
